@@ -1,0 +1,220 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { config } from '../../config';
+import { developerLog } from '../../platform/log/developer-log';
+import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
+import type { LocalStorage } from '../storage/local-storage';
+import { decodeJson, encodeJson, type JsonValue } from '../json/json';
+import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
+
+export const HTTP_TIMEOUT_MS = 15_000;
+export const LOG_MASK = '***';
+
+export type HttpClient = AxiosInstance;
+
+export interface HttpClientOptions {
+  baseURL?: string;
+  devHost?: string;
+  debug?: boolean;
+  timeoutMs?: number;
+  /** Whether "Host" may be set; browsers forbid it. */
+  canSetHost?: boolean;
+}
+
+const LOCAL_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'] as const;
+
+/** The "Host" header for a base address: the dev host for local machines, else none. */
+export function hostHeaderFor(baseURL: string, devHost: string): string | undefined {
+  for (const local of LOCAL_HOSTS) {
+    if (baseURL.includes(local)) return devHost;
+  }
+  return undefined;
+}
+
+/** A copy with every "password" and "token" member, at any depth, masked. */
+export function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (value !== null && typeof value === 'object' && value.constructor === Object) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      out[k] = k === 'password' || k === 'token' ? LOG_MASK : maskSecrets(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    out[k] = k.toLowerCase() === 'authorization' ? LOG_MASK : v;
+  }
+  return out;
+}
+
+function printable(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  return encodeJson(maskSecrets(value));
+}
+
+function plainHeaders(headers: unknown): Record<string, string> {
+  const raw =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
+      : (headers as Record<string, unknown>) ?? {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v);
+  return out;
+}
+
+/** JSON when the answer says so; the text otherwise; nothing for an empty body. */
+function decodeBody(headers: Record<string, string>, body: unknown): JsonValue | string | undefined {
+  if (body === undefined || body === null || body === '') return undefined;
+  const text = typeof body === 'string' ? body : String(body);
+  const type = headers['content-type'] ?? '';
+  if (!/[/+]json\b/i.test(type)) return text;
+  return decodeJson(text);
+}
+
+function toFailure(error: unknown, timeoutMs: number): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  if (axios.isCancel(error)) return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
+  if (error instanceof AxiosError) {
+    if (error.response) {
+      const headers = plainHeaders(error.response.headers);
+      let data: JsonValue | string | undefined;
+      try {
+        data = decodeBody(headers, error.response.data);
+      } catch {
+        // A broken error body still carries its status; keep the text.
+        data = typeof error.response.data === 'string' ? error.response.data : undefined;
+      }
+      const status = error.response.status;
+      return new HttpFailure('badResponse', describeFailure.badResponse(status), { statusCode: status, headers, data }, { cause: error });
+    }
+    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+      // One timer covers the whole exchange; waiting for the answer is what it times.
+      return new HttpFailure('receiveTimeout', describeFailure.receiveTimeout(timeoutMs), undefined, { cause: error });
+    }
+    if (error.code === AxiosError.ERR_NETWORK || (error.code && /^E[A-Z]+$/.test(error.code))) {
+      return new HttpFailure('connectionError', describeFailure.connectionError(error.message), undefined, { cause: error });
+    }
+    return new HttpFailure('unknown', error.message || undefined, undefined, { cause: error });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpFailure('unknown', message || undefined, undefined, { cause: error });
+}
+
+export type ClientResponse<T = JsonValue | string | undefined> = AxiosResponse<T>;
+
+export class ApiClient {
+  /** The one client for the college server. */
+  static createHttpClient(storage: LocalStorage, options: HttpClientOptions = {}): HttpClient {
+    const baseURL = (options.baseURL ?? (config.apiBaseUrl || appOrigin())).replace(/\/+$/, '');
+    const devHost = options.devHost ?? config.devHost;
+    const debug = options.debug ?? config.debug;
+    const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
+    const canSetHost = options.canSetHost ?? hostHeaderAllowed();
+
+    const client = axios.create({
+      baseURL,
+      timeout: timeoutMs,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      // Our own strict decoding, so integers, reals and large ids stay apart.
+      responseType: 'text',
+      transitional: { clarifyTimeoutError: true, silentJSONParsing: false, forcedJSONParsing: false },
+      transformRequest: [(data: unknown) => (data === undefined || typeof data === 'string' ? data : encodeJson(data))],
+      transformResponse: [(data: unknown) => data],
+    });
+
+    // Response hooks run in the order added, request hooks in reverse: this turns every
+    // answer into decoded data and every failure into an HttpFailure before logging sees it.
+    client.interceptors.response.use(
+      (response) => {
+        const headers = plainHeaders(response.headers);
+        try {
+          response.data = decodeBody(headers, response.data);
+        } catch (e) {
+          throw new HttpFailure('unknown', `The answer could not be read as JSON: ${(e as Error).message}`, undefined, { cause: e });
+        }
+        return response;
+      },
+      (error: unknown) => Promise.reject(toFailure(error, timeoutMs)),
+    );
+
+    // Logging: debug builds only, secrets masked.
+    if (debug) {
+      client.interceptors.request.use((request) => {
+        developerLog.debug(
+          [
+            '*** Request ***',
+            `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
+            `method: ${(request.method ?? 'get').toUpperCase()}`,
+            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: request.params ?? null })}`,
+            `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
+            `data: ${printable(typeof request.data === 'string' ? safeDecode(request.data) : request.data)}`,
+          ].join('\n'),
+        );
+        return request;
+      });
+      client.interceptors.response.use(
+        (response) => {
+          developerLog.debug(
+            [
+              '*** Response ***',
+              `uri: ${response.config.baseURL ?? ''}${response.config.url ?? ''}`,
+              `statusCode: ${response.status}`,
+              `headers: ${encodeJson(maskHeaders(plainHeaders(response.headers)))}`,
+              `data: ${printable(response.data)}`,
+            ].join('\n'),
+          );
+          return response;
+        },
+        (error: unknown) => {
+          const failure = error instanceof HttpFailure ? error : toFailure(error, timeoutMs);
+          developerLog.debug(['*** Failure ***', `${failure.kind}: ${failure.description ?? 'null'}`].join('\n'));
+          return Promise.reject(failure);
+        },
+      );
+    }
+
+    // Authentication: the token is read on every request, never cached.
+    const hostHeader = hostHeaderFor(baseURL, devHost);
+    client.interceptors.request.use(
+      (request: InternalAxiosRequestConfig) => {
+        const token = storage.getToken();
+        if (token !== undefined && token !== '') request.headers.set('Authorization', `Bearer ${token}`);
+        if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
+        return request;
+      },
+      (error: unknown) => Promise.reject(error),
+    );
+    client.interceptors.response.use(
+      (response) => response,
+      (error: unknown) => Promise.reject(error),
+    );
+
+    return client;
+  }
+}
+
+function safeDecode(text: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The base address a client was built with, as the repositories log it. */
+export function baseUrlOf(client: HttpClient): string {
+  return client.defaults.baseURL ?? '';
+}
+
+export type { AxiosRequestConfig as RequestOptions, HttpResponseData };

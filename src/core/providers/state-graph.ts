@@ -1,0 +1,175 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
+import { isProgrammingError } from '../errors/programming-errors';
+
+export type Store = ReturnType<typeof createStore>;
+
+/** The number of retries after the first attempt, and their delays. */
+export const MAX_RETRIES = 10;
+export function retryDelay(retriesMade: number): number {
+  return Math.min(200 * 2 ** retriesMade, 6400);
+}
+export function shouldRetry(retriesMade: number, error: unknown): boolean {
+  return !isProgrammingError(error) && retriesMade < MAX_RETRIES;
+}
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: shouldRetry,
+        retryDelay,
+        // Loaded values stay until invalidated; nothing refetches behind the user's back.
+        staleTime: Infinity,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        retryOnMount: false,
+        // Offline is just another failure to retry, not a reason to pause.
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+/** Query cache of the graph; one per store. */
+export const queryClientProvider = atom(() => createQueryClient());
+
+/**
+ * An entry that must be given a value in the root scope. Reading it without
+ * that override fails with `onMissing`.
+ */
+export function overridableProvider<T>(onMissing: () => never): WritableAtom<T, [T], void> {
+  const value = atom<{ v: T } | null>(null);
+  return atom(
+    (get) => {
+      const box = get(value);
+      return box ? box.v : onMissing();
+    },
+    (_get, set, next: T) => set(value, { v: next }),
+  );
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Override = readonly [WritableAtom<any, [any], void>, unknown];
+
+/** The root scope: one store per run, with its overrides installed before first use. */
+export function createProviderScope(overrides: Override[] = []): Store {
+  const store = createStore();
+  for (const [entry, value] of overrides) store.set(entry, value);
+  return store;
+}
+
+/** Calls `callback(previous, next)` on every later change of an entry; returns the unsubscribe. */
+export function listen<T>(store: Store, entry: Atom<T>, callback: (previous: T, next: T) => void): () => void {
+  let previous = store.get(entry);
+  return store.sub(entry, () => {
+    const next = store.get(entry);
+    const before = previous;
+    previous = next;
+    callback(before, next);
+  });
+}
+
+/** Reads given to a notifier's build: `watch` other entries of the graph. */
+export interface BuildRef {
+  watch<T>(entry: Atom<T>): T;
+}
+
+/** Base of a notifier: `build` gives the first state; operations assign `state`. */
+export abstract class Notifier<S> {
+  private _state!: S;
+  private _publish: ((s: S) => void) | null = null;
+
+  abstract build(ref: BuildRef): S;
+
+  get state(): S {
+    return this._state;
+  }
+
+  /** Every assignment of a different value reaches listeners, in order. */
+  set state(next: S) {
+    if (Object.is(next, this._state)) return;
+    this._state = next;
+    this._publish?.(next);
+  }
+
+  /** @internal */
+  _attach(initial: S, publish: (s: S) => void): void {
+    this._state = initial;
+    this._publish = publish;
+  }
+}
+
+export interface NotifierProvider<N extends Notifier<S>, S> {
+  /** The notifier object, for calling its operations. */
+  readonly notifier: Atom<N>;
+  /** The current state, for watching and listening. */
+  readonly state: Atom<S>;
+}
+
+const UNSET: unique symbol = Symbol('unset');
+
+export function notifierProvider<S, N extends Notifier<S> = Notifier<S>>(create: () => N): NotifierProvider<N, S> {
+  const published = atom<S | typeof UNSET>(UNSET);
+  const notifier: WritableAtom<N, [S], void> = atom(
+    (get: Getter, { setSelf }) => {
+      const n = create();
+      const initial = n.build({ watch: (entry) => get(entry) });
+      n._attach(initial, (s) => setSelf(s));
+      return n;
+    },
+    (_get, set, s: S) => set(published, s),
+  );
+  const state = atom((get) => {
+    const n = get(notifier);
+    const s = get(published);
+    return s === UNSET ? n.state : s;
+  });
+  return { notifier, state };
+}
+
+/** A family of cached queries keyed by value; one load per key. */
+export interface QueryFamily<K, V> {
+  readonly name: string;
+  /** The key prefix shared by every key of the family, for invalidating all at once. */
+  readonly familyKey: QueryKey;
+  keyOf(key: K): QueryKey;
+  options(store: Store, key: K): {
+    queryKey: QueryKey;
+    queryFn: () => Promise<V>;
+    gcTime: number;
+    retryOnMount?: boolean;
+  };
+}
+
+export interface QueryFamilyDefinition<K, V> {
+  name: string;
+  /** A plain, structurally comparable form of the key. */
+  keyParts(key: K): readonly unknown[];
+  load(read: <T>(entry: Atom<T>) => T, key: K): Promise<V>;
+  /** Dropped as soon as nobody watches it. */
+  autoDispose: boolean;
+  /** Load again when a screen watches a key that holds a failure. */
+  retryFailedOnWatch?: boolean;
+}
+
+export function queryFamily<K, V>(def: QueryFamilyDefinition<K, V>): QueryFamily<K, V> {
+  const familyKey = [def.name] as const;
+  return {
+    name: def.name,
+    familyKey,
+    keyOf: (key) => [def.name, ...def.keyParts(key)],
+    options: (store, key) => ({
+      queryKey: [def.name, ...def.keyParts(key)],
+      queryFn: () => def.load((entry) => store.get(entry), key),
+      gcTime: def.autoDispose ? 0 : Infinity,
+      ...(def.retryFailedOnWatch ? { retryOnMount: true } : {}),
+    }),
+  };
+}
+
+/** Marks every key of a family stale; watched keys load again at once. */
+export function invalidateFamily(store: Store, family: QueryFamily<unknown, unknown> | { familyKey: QueryKey }): Promise<void> {
+  return store.get(queryClientProvider).invalidateQueries({ queryKey: family.familyKey });
+}
