@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startCollegeServer } from '../../server/app';
+
+export interface Fault {
+  route: string;
+  method?: string;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  rawBody?: string;
+  contentType?: string;
+  malformed?: 'text' | 'wrong-types' | 'truncated' | 'drop';
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface Stack {
+  /** http://localhost:PORT — WebAuthn refuses 127.0.0.1. */
+  url: string;
+  port: number;
+  hooks: {
+    fault(fault: Fault): Promise<void>;
+    clearFaults(): Promise<void>;
+    requests(): Promise<RecordedRequest[]>;
+    clearRequests(): Promise<void>;
+    reset(): Promise<void>;
+  };
+  /** Stops answering, keeping the data, so the app sees a server that is down. */
+  pause(): Promise<void>;
+  /** Starts again on the same port (browser storage is per origin, port included). */
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const DEMO = { mobile: '9000000001', password: 'staff@123' } as const;
+
+const DIST = resolve(import.meta.dirname, '../../dist');
+
+/** The built app and the local college server, with test hooks, on a free port. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qc-e2e-'));
+  let server = await startCollegeServer({ port: 0, dataDir, testHooks: true, staticDir: DIST, logger: false });
+  const port = server.port;
+  const url = `http://localhost:${port}`;
+  let running = true;
+
+  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    const text = await res.text();
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  return {
+    url,
+    port,
+    hooks: {
+      fault: async (fault) => void (await call('POST', '/__test/faults', fault)),
+      clearFaults: async () => void (await call('DELETE', '/__test/faults')),
+      requests: async () => (await call('GET', '/__test/requests')) as RecordedRequest[],
+      clearRequests: async () => void (await call('DELETE', '/__test/requests')),
+      reset: async () => void (await call('POST', '/__test/reset')),
+    },
+    pause: async () => {
+      if (!running) return;
+      await server.close();
+      running = false;
+    },
+    resume: async () => {
+      if (running) return;
+      server = await startCollegeServer({ port, dataDir, testHooks: true, staticDir: DIST, logger: false });
+      running = true;
+    },
+    stop: async () => {
+      if (running) await server.close();
+      running = false;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

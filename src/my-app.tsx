@@ -1,0 +1,33 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo } from 'react';
+import { AppTheme } from './core/theme/app-theme';
+import { MessageHost } from './platform/messenger/message-host';
+import { RootScreen } from './root-screen';
+
+export const APP_TITLE = 'Quorlan College';
+
+/** The app shell: theme, the one page inset on the sides and bottom, and the home screen. */
+export function MyApp() {
+  const theme = useMemo(() => AppTheme.lightTheme, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        data-testid="page"
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          // The top is left to each screen's own title bar.
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <RootScreen />
+      </Box>
+      <MessageHost />
+    </ThemeProvider>
+  );
+}
