@@ -34,13 +34,21 @@ describe('app shell', () => {
   it('insets the page at the bottom and sides but not at the top', async () => {
     const { context, page } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, {
-      insets: { top: 48, left: 12, right: 16, bottom: 24 },
-    } as never);
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      {
+        insets: { top: 48, left: 12, right: 16, bottom: 24 },
+      } as never,
+    );
     await page.goto(stack.url);
     const padding = await page.getByTestId('page').evaluate((el) => {
       const s = getComputedStyle(el);
-      return { top: s.paddingTop, left: s.paddingLeft, right: s.paddingRight, bottom: s.paddingBottom };
+      return {
+        top: s.paddingTop,
+        left: s.paddingLeft,
+        right: s.paddingRight,
+        bottom: s.paddingBottom,
+      };
     });
     expect(padding).toEqual({ top: '0px', left: '12px', right: '16px', bottom: '24px' });
     await context.close();

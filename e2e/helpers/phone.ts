@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 /** A mid-range Android phone in portrait. */
 export const PHONE = {
@@ -13,7 +19,8 @@ export const PHONE = {
 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH;
-  if (!executablePath) throw new Error('CHROME_PATH is not set; run the browser tests through npm run test:e2e');
+  if (!executablePath)
+    throw new Error('CHROME_PATH is not set; run the browser tests through npm run test:e2e');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -35,7 +42,10 @@ export interface Phone {
 }
 
 /** A fresh phone-sized touch context (its own storage) with one page. */
-export async function openPhone(browser: Browser, options: { permissions?: string[] } = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  options: { permissions?: string[] } = {},
+): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [] });
   const page = await context.newPage();
   return { context, page };

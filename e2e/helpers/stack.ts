@@ -47,7 +47,13 @@ const DIST = resolve(import.meta.dirname, '../../dist');
 /** The built app and the local college server, with test hooks, on a free port. */
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qc-e2e-'));
-  let server = await startCollegeServer({ port: 0, dataDir, testHooks: true, staticDir: DIST, logger: false });
+  let server = await startCollegeServer({
+    port: 0,
+    dataDir,
+    testHooks: true,
+    staticDir: DIST,
+    logger: false,
+  });
   const port = server.port;
   const url = `http://localhost:${port}`;
   let running = true;
@@ -80,7 +86,13 @@ export async function startStack(): Promise<Stack> {
     },
     resume: async () => {
       if (running) return;
-      server = await startCollegeServer({ port, dataDir, testHooks: true, staticDir: DIST, logger: false });
+      server = await startCollegeServer({
+        port,
+        dataDir,
+        testHooks: true,
+        staticDir: DIST,
+        logger: false,
+      });
       running = true;
     },
     stop: async () => {

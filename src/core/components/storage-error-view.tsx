@@ -14,8 +14,8 @@ export function StorageErrorView({ error }: { error: unknown }) {
     >
       <h1 style={{ fontSize: 22 }}>Quorlan College cannot start</h1>
       <p>
-        The app could not open its storage on this device, so it cannot keep you signed in.
-        Storage may be blocked in a private window or by the browser&apos;s site settings.
+        The app could not open its storage on this device, so it cannot keep you signed in. Storage
+        may be blocked in a private window or by the browser&apos;s site settings.
       </p>
       <p>Allow site data for this app, then reload the page.</p>
       <p style={{ color: '#666', fontSize: 14 }}>Reason: {reason}</p>

@@ -1,9 +1,4 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  SchemeTonalSpot,
-  Hct,
-} from '@material/material-color-utilities';
+import { argbFromHex, hexFromArgb, SchemeTonalSpot, Hct } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 const SEED = '#2196F3';
@@ -45,7 +40,13 @@ export class AppTheme {
         },
         MuiButton: {
           styleOverrides: {
-            contained: { paddingTop: 16, paddingBottom: 16, paddingLeft: 0, paddingRight: 0, borderRadius: 8 },
+            contained: {
+              paddingTop: 16,
+              paddingBottom: 16,
+              paddingLeft: 0,
+              paddingRight: 0,
+              borderRadius: 8,
+            },
           },
         },
       },
