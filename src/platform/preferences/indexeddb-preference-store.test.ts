@@ -1,0 +1,365 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  KEYS_STORE,
+  SECRET_KEY_ID,
+  VALUES_STORE,
+  openPreferenceStore,
+  type IndexedDbPreferenceStore,
+} from './indexeddb-preference-store';
+
+const originalPut = IDBObjectStore.prototype.put;
+
+let dbCount = 0;
+const freshName = () => `prefs-test-${++dbCount}-${Math.random().toString(36).slice(2)}`;
+
+const opened: Array<IndexedDbPreferenceStore | IDBDatabase> = [];
+async function open(
+  dbName: string,
+  secretKeys?: readonly string[],
+): Promise<IndexedDbPreferenceStore> {
+  const store = await openPreferenceStore({ dbName, secretKeys });
+  opened.push(store);
+  return store;
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  for (const handle of opened.splice(0)) await handle.close();
+});
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** A second connection that looks at the records as they are on disk. */
+async function rawOpen(dbName: string): Promise<IDBDatabase> {
+  const db = await request(indexedDB.open(dbName));
+  opened.push(db);
+  return db;
+}
+
+async function rawRecords(
+  db: IDBDatabase,
+  storeName = VALUES_STORE,
+): Promise<Map<IDBValidKey, unknown>> {
+  const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  return new Map(keys.map((k, i) => [k, values[i]]));
+}
+
+async function rawUpdate(
+  db: IDBDatabase,
+  change: (store: IDBObjectStore) => void,
+  storeName = VALUES_STORE,
+) {
+  const tx = db.transaction(storeName, 'readwrite');
+  change(tx.objectStore(storeName));
+  await done(tx);
+}
+
+/** Every byte sequence and text reachable in a record, so a plaintext can be searched for in any encoding. */
+function byteViews(value: unknown): Uint8Array[] {
+  if (typeof value === 'string') return [new TextEncoder().encode(value)];
+  if (value instanceof ArrayBuffer) return [new Uint8Array(value)];
+  if (ArrayBuffer.isView(value))
+    return [new Uint8Array(value.buffer, value.byteOffset, value.byteLength)];
+  if (typeof value === 'object' && value !== null) return Object.values(value).flatMap(byteViews);
+  return [];
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function recordMentions(record: unknown, text: string): boolean {
+  const encodings = [
+    new TextEncoder().encode(text),
+    new TextEncoder().encode(JSON.stringify(text)),
+  ];
+  return byteViews(record).some((bytes) =>
+    encodings.some((needle) => containsBytes(bytes, needle)),
+  );
+}
+
+describe('openPreferenceStore', () => {
+  it('keeps plain and secret values, with their types, across closing and reopening', async () => {
+    const name = freshName();
+    const first = await open(name);
+    await Promise.all([
+      first.setString('auth_user', '{"id":7}'),
+      first.setBool('biometric_enabled', true),
+      first.setInt('ocr_scans_2024-05-01', 3),
+      first.setString('auth_token', 'tok-123'),
+      first.setString('saved_mobile', ''),
+      first.setString('gone', 'soon'),
+    ]);
+    await first.remove('gone');
+    await first.close();
+
+    const second = await open(name);
+    expect(second.getString('auth_user')).toBe('{"id":7}');
+    expect(second.getBool('biometric_enabled')).toBe(true);
+    expect(second.getInt('ocr_scans_2024-05-01')).toBe(3);
+    expect(second.getString('auth_token')).toBe('tok-123');
+    expect(second.getString('saved_mobile')).toBe('');
+    expect(second.getString('gone')).toBeUndefined();
+    expect(second.keys().sort()).toEqual(
+      [
+        'auth_token',
+        'auth_user',
+        'biometric_enabled',
+        'ocr_scans_2024-05-01',
+        'saved_mobile',
+      ].sort(),
+    );
+    // A value read as another type gives nothing.
+    expect(second.getString('biometric_enabled')).toBeUndefined();
+    expect(second.getBool('ocr_scans_2024-05-01')).toBeUndefined();
+    expect(second.getInt('auth_token')).toBeUndefined();
+  });
+
+  it('never puts a secret in the clear on disk, and keeps its key non-extractable', async () => {
+    const name = freshName();
+    const store = await open(name);
+    await store.setString('saved_password', 'hunter2-plaintext');
+    await store.setString('auth_token', 'tok-plaintext');
+    await store.setString('auth_user', 'user-plaintext');
+
+    const raw = await rawOpen(name);
+    const records = await rawRecords(raw);
+    expect(recordMentions(records.get('saved_password'), 'hunter2-plaintext')).toBe(false);
+    expect(recordMentions(records.get('auth_token'), 'tok-plaintext')).toBe(false);
+    for (const record of records.values()) {
+      expect(recordMentions(record, 'hunter2-plaintext')).toBe(false);
+    }
+    // The search does find a value that is kept plain.
+    expect(recordMentions(records.get('auth_user'), 'user-plaintext')).toBe(true);
+
+    const key = (await rawRecords(raw, KEYS_STORE)).get(SECRET_KEY_ID) as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('uses a fresh IV for every write of a secret', async () => {
+    const name = freshName();
+    const store = await open(name);
+    const raw = await rawOpen(name);
+    await store.setString('auth_token', 'same');
+    const first = (await rawRecords(raw)).get('auth_token') as {
+      iv: Uint8Array;
+      sealed: ArrayBuffer;
+    };
+    await store.setString('auth_token', 'same');
+    const second = (await rawRecords(raw)).get('auth_token') as {
+      iv: Uint8Array;
+      sealed: ArrayBuffer;
+    };
+    expect(first.iv).toHaveLength(12);
+    expect([...second.iv]).not.toEqual([...first.iv]);
+    expect([...new Uint8Array(second.sealed)]).not.toEqual([...new Uint8Array(first.sealed)]);
+  });
+
+  it.each([
+    ['a plain value', 'auth_user'],
+    ['a secret', 'auth_token'],
+  ])('shows %s to readers at once, before it is on disk', async (_label, key) => {
+    const name = freshName();
+    const store = await open(name);
+    const raw = await rawOpen(name);
+
+    // Started in the same turn as the write, this read is ordered before the store's own transaction.
+    const onDisk = rawRecords(raw);
+    const write = store.setString(key, 'now');
+    expect(store.getString(key)).toBe('now');
+    expect((await onDisk).has(key)).toBe(false);
+
+    await write;
+    expect((await rawRecords(raw)).has(key)).toBe(true);
+  });
+
+  it('persists writes in the order they were made', async () => {
+    const name = freshName();
+    const store = await open(name);
+    const puts: string[] = [];
+    const originalDelete = IDBObjectStore.prototype.delete;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (this.name === VALUES_STORE) puts.push(`put ${String(key)}`);
+      return originalPut.call(this, value, key);
+    });
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+      this: IDBObjectStore,
+      key,
+    ) {
+      puts.push(`delete ${String(key)}`);
+      return originalDelete.call(this, key);
+    });
+
+    // A secret takes longer to prepare (sealing) than the plain write after it.
+    await Promise.all([
+      store.setString('saved_mobile', '0400'),
+      store.setString('saved_password', 'pw'),
+      store.setBool('biometric_enabled', true),
+      store.setString('auth_token', 'tok'),
+      store.remove('auth_token'),
+    ]);
+    expect(puts).toEqual([
+      'put saved_mobile',
+      'put saved_password',
+      'put biometric_enabled',
+      'put auth_token',
+      'delete auth_token',
+    ]);
+    await store.close();
+
+    const reopened = await open(name);
+    expect(reopened.getString('saved_mobile')).toBe('0400');
+    expect(reopened.getString('saved_password')).toBe('pw');
+    expect(reopened.getString('auth_token')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a put refused at once',
+      function (): IDBRequest {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+      'QuotaExceededError',
+    ],
+    [
+      'a transaction aborted before it completes',
+      function (this: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
+        const req = originalPut.call(this, value, key);
+        this.transaction.abort();
+        return req;
+      },
+      'AbortError',
+    ],
+  ])(
+    'rejects the caller on %s, and later writes still persist',
+    async (_label, failingPut, errorName) => {
+      const name = freshName();
+      const store = await open(name);
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(failingPut);
+
+      await expect(store.setString('auth_user', 'lost')).rejects.toMatchObject({ name: errorName });
+      await store.setString('later', 'kept');
+      await store.close();
+
+      const reopened = await open(name);
+      expect(reopened.getString('auth_user')).toBeUndefined();
+      expect(reopened.getString('later')).toBe('kept');
+    },
+  );
+
+  it('rejects a non-integer integer and keeps the old value', async () => {
+    const store = await open(freshName());
+    await store.setInt('ocr_scans_x', 2);
+    await expect(store.setInt('ocr_scans_x', 2.5)).rejects.toThrow(TypeError);
+    expect(store.getInt('ocr_scans_x')).toBe(2);
+  });
+
+  it.each([
+    [
+      'the secret key was lost',
+      async (raw: IDBDatabase) => rawUpdate(raw, (s) => s.delete(SECRET_KEY_ID), KEYS_STORE),
+    ],
+    [
+      'the secret key was replaced',
+      async (raw: IDBDatabase) => {
+        const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await rawUpdate(raw, (s) => s.put(other, SECRET_KEY_ID), KEYS_STORE);
+      },
+    ],
+    [
+      'the sealed bytes were altered',
+      async (raw: IDBDatabase) => {
+        const record = (await rawRecords(raw)).get('auth_token') as { sealed: ArrayBuffer };
+        const bytes = new Uint8Array(record.sealed.slice(0));
+        bytes[0] ^= 0xff;
+        await rawUpdate(raw, (s) => s.put({ ...record, sealed: bytes.buffer }, 'auth_token'));
+      },
+    ],
+    [
+      'the sealed record was copied from another key',
+      async (raw: IDBDatabase) => {
+        const records = await rawRecords(raw);
+        await rawUpdate(raw, (s) => s.put(records.get('saved_password'), 'auth_token'));
+      },
+    ],
+    [
+      'the record is damaged',
+      async (raw: IDBDatabase) => rawUpdate(raw, (s) => s.put({ nonsense: true }, 'auth_token')),
+    ],
+  ])(
+    'drops an unreadable secret on open when %s, keeping everything else',
+    async (_label, damage) => {
+      const name = freshName();
+      const first = await open(name);
+      await Promise.all([
+        first.setString('auth_token', 'tok'),
+        first.setString('saved_password', 'pw'),
+        first.setString('auth_user', 'user'),
+      ]);
+      await first.close();
+      const raw = await rawOpen(name);
+      await damage(raw);
+
+      const second = await open(name);
+      expect(second.getString('auth_token')).toBeUndefined();
+      expect(second.keys()).not.toContain('auth_token');
+      expect(second.getString('auth_user')).toBe('user');
+      expect((await rawRecords(raw)).has('auth_token')).toBe(false);
+
+      // Secrets can be written again afterwards.
+      await second.setString('auth_token', 'new');
+      await second.close();
+      expect((await open(name)).getString('auth_token')).toBe('new');
+    },
+  );
+
+  it('seals a value found in the clear under a key that is secret', async () => {
+    const name = freshName();
+    const before = await open(name, []);
+    await before.setString('saved_mobile', '0400-clear');
+    await before.close();
+
+    const after = await open(name);
+    expect(after.getString('saved_mobile')).toBe('0400-clear');
+    const raw = await rawOpen(name);
+    expect(recordMentions((await rawRecords(raw)).get('saved_mobile'), '0400-clear')).toBe(false);
+  });
+
+  it.each([
+    ['IndexedDB', 'indexedDB', undefined, /IndexedDB/],
+    ['WebCrypto', 'crypto', {}, /WebCrypto/],
+  ])(
+    'rejects with a clear error when %s is missing',
+    async (_label, global, replacement, message) => {
+      vi.stubGlobal(global, replacement);
+      await expect(openPreferenceStore({ dbName: freshName() })).rejects.toThrow(message);
+    },
+  );
+});
