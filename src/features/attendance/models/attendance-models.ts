@@ -1,0 +1,338 @@
+import { JsonReal, type JsonObject } from '../../../core/json/json';
+import {
+  asObject,
+  optBool,
+  optInt,
+  optNumber,
+  optSafeInt,
+  optString,
+  reqSafeInt,
+  reqString,
+} from '../../../core/json/readers';
+
+/** Counters of done and pending periods; every field defaults to zero. */
+export class AttendanceStatistics {
+  constructor(
+    readonly total: number,
+    readonly completed: number,
+    readonly pending: number,
+    readonly completedPercentage: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AttendanceStatistics {
+    const r = 'attendance statistics';
+    const o = asObject(json, r);
+    return new AttendanceStatistics(
+      optSafeInt(o, 'total', r) ?? 0,
+      optSafeInt(o, 'completed', r) ?? 0,
+      optSafeInt(o, 'pending', r) ?? 0,
+      optNumber(o, 'completed_percentage', r) ?? 0,
+    );
+  }
+}
+
+export interface PeriodFields {
+  id: number;
+  courseId?: number;
+  termId?: number;
+  course?: string;
+  term?: string;
+  isSecondLanguageDept?: boolean;
+  period?: number;
+  date?: string;
+  minorSubject?: string;
+  isMinorSubject?: boolean;
+  facultyName?: string;
+}
+
+/** A teaching period of one course on one date, awaiting attendance. */
+export class Period implements PeriodFields {
+  readonly id: number;
+  readonly courseId?: number;
+  readonly termId?: number;
+  readonly course?: string;
+  readonly term?: string;
+  readonly isSecondLanguageDept?: boolean;
+  /** The period number within the day; screens show `id` without it. */
+  readonly period?: number;
+  readonly date?: string;
+  readonly minorSubject?: string;
+  readonly isMinorSubject?: boolean;
+  readonly facultyName?: string;
+
+  constructor(fields: PeriodFields) {
+    this.id = fields.id;
+    this.courseId = fields.courseId;
+    this.termId = fields.termId;
+    this.course = fields.course;
+    this.term = fields.term;
+    this.isSecondLanguageDept = fields.isSecondLanguageDept;
+    this.period = fields.period;
+    this.date = fields.date;
+    this.minorSubject = fields.minorSubject;
+    this.isMinorSubject = fields.isMinorSubject;
+    this.facultyName = fields.facultyName;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Period {
+    const r = 'a period';
+    const o = asObject(json, r);
+    // Unused members, but a wrong type still means a broken answer.
+    optString(o, 'name', r);
+    optInt(o, 'academic_year_id', r);
+    optInt(o, 'minor_subject_id', r);
+    optString(o, 'faculty_short_name', r);
+    return new Period({
+      id: reqSafeInt(o, 'id', r),
+      courseId: optSafeInt(o, 'course_id', r),
+      termId: optSafeInt(o, 'term_id', r),
+      course: optString(o, 'course', r),
+      term: optString(o, 'term', r),
+      isSecondLanguageDept: optBool(o, 'is_second_language_dept', r),
+      period: optSafeInt(o, 'period', r),
+      date: optString(o, 'date', r),
+      minorSubject: optString(o, 'minor_subject', r),
+      isMinorSubject: optBool(o, 'is_minor_subject', r),
+      facultyName: optString(o, 'faculty_name', r),
+    });
+  }
+}
+
+/** True for JSON true and for the number 1; every other value, or none, is false. */
+function isCurrentFlag(o: JsonObject): boolean {
+  const v = o['is_current'];
+  return v === true || v === 1 || (v instanceof JsonReal && v.value === 1);
+}
+
+export class AcademicYear {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly isCurrent: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AcademicYear {
+    const r = 'an academic year';
+    const o = asObject(json, r);
+    optString(o, 'code', r);
+    return new AcademicYear(reqSafeInt(o, 'id', r), reqString(o, 'name', r), isCurrentFlag(o));
+  }
+}
+
+export interface StudentFields {
+  id: number;
+  enrollmentId: number;
+  name?: string;
+  rollNumber?: string;
+  /** "N/A" means none. */
+  secondLanguage?: string;
+  /** "N/A" means none. */
+  minorSubject?: string;
+}
+
+export class Student implements StudentFields {
+  readonly id: number;
+  readonly enrollmentId: number;
+  readonly name?: string;
+  readonly rollNumber?: string;
+  readonly secondLanguage?: string;
+  readonly minorSubject?: string;
+
+  constructor(fields: StudentFields) {
+    this.id = fields.id;
+    this.enrollmentId = fields.enrollmentId;
+    this.name = fields.name;
+    this.rollNumber = fields.rollNumber;
+    this.secondLanguage = fields.secondLanguage;
+    this.minorSubject = fields.minorSubject;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Student {
+    const r = 'a student';
+    const o = asObject(json, r);
+    return new Student({
+      id: reqSafeInt(o, 'id', r),
+      enrollmentId: reqSafeInt(o, 'enrollment_id', r),
+      name: optString(o, 'name', r),
+      rollNumber: optString(o, 'roll_number', r),
+      secondLanguage: optString(o, 'second_language', r),
+      minorSubject: optString(o, 'minor_subject', r),
+    });
+  }
+
+  /** What a submission sends back for the student: the two ids and nothing else. */
+  toJson(): { id: number; enrollment_id: number } {
+    return { id: this.id, enrollment_id: this.enrollmentId };
+  }
+}
+
+/** The pending periods in the server's order, and the statistics when sent. */
+export class PendingPeriodsResponse {
+  readonly periods: readonly Period[];
+
+  constructor(
+    periods: readonly Period[],
+    readonly statistics?: AttendanceStatistics,
+  ) {
+    this.periods = Object.freeze([...periods]);
+    Object.freeze(this);
+  }
+}
+
+/** 1 present, 0 absent. */
+export type Mark = 0 | 1;
+export const PRESENT: Mark = 1;
+export const ABSENT: Mark = 0;
+
+/**
+ * Student id (decimal text) → period id (decimal text) → mark. A missing entry
+ * means unmarked.
+ */
+export type AttendanceMarks = Readonly<Record<string, Readonly<Record<string, Mark>>>>;
+
+/** The key of an id in marks: its plain decimal form. */
+export function markKey(id: number): string {
+  return String(id);
+}
+
+export function markOf(
+  marks: AttendanceMarks,
+  studentId: number,
+  periodId: number,
+): Mark | undefined {
+  const row = Object.prototype.hasOwnProperty.call(marks, markKey(studentId))
+    ? marks[markKey(studentId)]
+    : undefined;
+  return row && Object.prototype.hasOwnProperty.call(row, markKey(periodId))
+    ? row[markKey(periodId)]
+    : undefined;
+}
+
+/** A copy of `marks` with one mark set. */
+export function withMark(
+  marks: AttendanceMarks,
+  studentId: number,
+  periodId: number,
+  mark: Mark,
+): AttendanceMarks {
+  const s = markKey(studentId);
+  return { ...marks, [s]: { ...marks[s], [markKey(periodId)]: mark } };
+}
+
+/** Every student given the same mark for one period. */
+export function marksForAll(
+  students: readonly { id: number }[],
+  periodId: number,
+  mark: Mark,
+): AttendanceMarks {
+  const p = markKey(periodId);
+  const out: Record<string, Record<string, Mark>> = {};
+  for (const student of students) out[markKey(student.id)] = { [p]: mark };
+  return out;
+}
+
+// Hashes in the 32-bit range, stable across runs.
+function hashInt(n: number): number {
+  return Number.isSafeInteger(n) ? (n ^ Math.floor(n / 2 ** 32)) | 0 : hashString(String(n));
+}
+function hashString(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(31, h) + s.charCodeAt(i)) | 0;
+  return h;
+}
+function hashBool(b: boolean): number {
+  return b ? 1231 : 1237;
+}
+function combine(hashes: readonly number[]): number {
+  let h = 17;
+  for (const x of hashes) h = (Math.imul(31, h) + x) | 0;
+  return h;
+}
+
+export interface PendingPeriodsParamsFields {
+  academicYearId?: number;
+  date?: string;
+  viewAll?: boolean;
+}
+
+/** Key of one pending-periods query; equal by value. */
+export class PendingPeriodsParams {
+  readonly academicYearId?: number;
+  readonly date?: string;
+  readonly viewAll: boolean;
+
+  constructor(fields: PendingPeriodsParamsFields = {}) {
+    this.academicYearId = fields.academicYearId;
+    this.date = fields.date;
+    this.viewAll = fields.viewAll ?? false;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PendingPeriodsParams &&
+      other.academicYearId === this.academicYearId &&
+      other.date === this.date &&
+      other.viewAll === this.viewAll
+    );
+  }
+
+  hashCode(): number {
+    const year = this.academicYearId === undefined ? 0 : hashInt(this.academicYearId);
+    const date = this.date === undefined ? 0 : hashString(this.date);
+    return year ^ date ^ hashBool(this.viewAll);
+  }
+
+  /** Plain form for the query cache: equal params give equal parts. */
+  keyParts(): readonly [number | null, string | null, boolean] {
+    return [this.academicYearId ?? null, this.date ?? null, this.viewAll];
+  }
+}
+
+export interface StudentsParamsFields {
+  courseId: number;
+  termId: number;
+  periodIds: readonly number[];
+}
+
+/** Key of one student-list query; the period ids compare element by element, in order. */
+export class StudentsParams {
+  readonly courseId: number;
+  readonly termId: number;
+  readonly periodIds: readonly number[];
+
+  constructor(fields: StudentsParamsFields) {
+    this.courseId = fields.courseId;
+    this.termId = fields.termId;
+    this.periodIds = Object.freeze([...fields.periodIds]);
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof StudentsParams &&
+      other.courseId === this.courseId &&
+      other.termId === this.termId &&
+      other.periodIds.length === this.periodIds.length &&
+      other.periodIds.every((id, i) => id === this.periodIds[i])
+    );
+  }
+
+  hashCode(): number {
+    return combine([
+      hashInt(this.courseId),
+      hashInt(this.termId),
+      combine(this.periodIds.map(hashInt)),
+    ]);
+  }
+
+  keyParts(): readonly [number, number, readonly number[]] {
+    return [this.courseId, this.termId, [...this.periodIds]];
+  }
+}
