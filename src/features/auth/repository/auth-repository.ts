@@ -1,0 +1,68 @@
+import { baseUrlOf, maskSecrets, type HttpClient } from '../../../core/api/api-client';
+import { HttpFailure } from '../../../core/api/http-failure';
+import { AppException } from '../../../core/errors/app-exception';
+import { encodeJson, isJsonObject } from '../../../core/json/json';
+import { asObject, reqString } from '../../../core/json/readers';
+import { developerLog } from '../../../platform/log/developer-log';
+import { User } from '../models/user';
+
+export interface LoginResult {
+  token: string;
+  user: User;
+}
+
+const LOGIN_PATH = '/api/login';
+const RESPONSE = 'login response';
+
+/** A body as the device log shows it: secrets masked, "null" when there is none. */
+function logText(body: unknown): string {
+  if (body === undefined || body === null) return 'null';
+  if (typeof body === 'string') return body;
+  return encodeJson(maskSecrets(body));
+}
+
+/** Client of the college server's login call. */
+export class AuthRepository {
+  constructor(private readonly _client: HttpClient) {}
+
+  async login(mobile: string, password: string): Promise<LoginResult> {
+    const url = `${baseUrlOf(this._client)}${LOGIN_PATH}`;
+    developerLog.log('=== LOGIN API CALL ===');
+    developerLog.log(`Attempting to reach: ${url}`);
+    let response;
+    try {
+      response = await this._client.post(LOGIN_PATH, { mobile, password });
+    } catch (error) {
+      // Only the client's own failures become messages; anything else is a fault to surface.
+      if (!(error instanceof HttpFailure)) throw error;
+      developerLog.log('=== LOGIN ERROR ===');
+      developerLog.log(`URL was: ${url}`);
+      developerLog.log(`Status Code: ${error.response?.statusCode ?? 'null'}`);
+      developerLog.log(`Response Data: ${logText(error.response?.data)}`);
+      developerLog.log(`Error Message: ${error.description ?? 'null'}`);
+      throw this._handleError(error);
+    }
+
+    developerLog.log('=== LOGIN SUCCESS ===');
+    developerLog.log(`Status Code: ${response.status}`);
+    developerLog.log(`Response Data: ${logText(response.data)}`);
+
+    const body = asObject(response.data, RESPONSE);
+    const token = reqString(body, 'token', RESPONSE);
+    const user = User.fromJson(asObject(body.user, `"user" of ${RESPONSE}`));
+    return { token, user };
+  }
+
+  /** The server's "message" when it answered; the client's description when it did not. */
+  _handleError(failure: HttpFailure): AppException {
+    if (failure.response) {
+      const data = failure.response.data;
+      const message =
+        isJsonObject(data) && data.message !== undefined && data.message !== null
+          ? data.message
+          : 'An error occurred';
+      return new AppException(message);
+    }
+    return new AppException(failure.description);
+  }
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { AppException } from '../../../core/errors/app-exception';
+import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
+import { PlatformException } from '../../../platform/biometrics/local-authentication';
+import { BiometricService } from './biometric-service';
+
+const NOT_ENROLLED =
+  'No biometric credentials (fingerprint/face) have been set up on this device. Please set them up in your phone settings first.';
+
+function serviceWith(setup: (fake: FakeLocalAuthentication) => void) {
+  const fake = new FakeLocalAuthentication();
+  setup(fake);
+  return { fake, service: new BiometricService(fake) };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('BiometricService.authenticate', () => {
+  it('runs the check with the fixed reason and options', async () => {
+    const { fake, service } = serviceWith(() => {});
+    await service.authenticate();
+    expect(fake.calls).toEqual([
+      {
+        reason: 'Please authenticate to access the app',
+        options: {
+          biometricOnly: true,
+          stickyAuth: false,
+          sensitiveTransaction: true,
+          useErrorDialogs: false,
+        },
+      },
+    ]);
+  });
+
+  it.each([true, false])('gives the platform answer %s', async (answer) => {
+    const { service } = serviceWith((f) => (f.answers = [answer]));
+    expect(await service.authenticate()).toBe(answer);
+  });
+
+  it.each([
+    ['NotEnrolled', NOT_ENROLLED],
+    ['noBiometricsEnrolled', NOT_ENROLLED],
+    ['PasscodeNotSet', NOT_ENROLLED],
+    ['NotAvailable', 'Biometric authentication is not available on this device.'],
+    [
+      'PermanentlyLockedOut',
+      'Biometric authentication is locked. Please unlock your phone with your PIN/Password to re-enable.',
+    ],
+    ['LockedOut', 'Too many failed attempts. Biometric authentication is temporarily locked.'],
+    ['SecurityError', 'Error: PlatformException(SecurityError, The operation is insecure.)'],
+  ])('maps the platform error %s to its message', async (code, message) => {
+    const error = new PlatformException(
+      code,
+      code === 'SecurityError' ? 'The operation is insecure.' : 'details',
+    );
+    const { service } = serviceWith((f) => (f.answers = [error]));
+    const failure = await failureOf(service.authenticate());
+    expect(failure).toBeInstanceOf(AppException);
+    expect(String(failure)).toBe(`Exception: ${message}`);
+  });
+
+  it('tests the codes case-sensitively and in order', async () => {
+    const cases: [PlatformException, string][] = [
+      // The code only appears in the text form; the test is on the whole text.
+      [new PlatformException('auth', 'NotEnrolled and LockedOut'), NOT_ENROLLED],
+      [new PlatformException('notenrolled'), 'Error: PlatformException(notenrolled, null)'],
+    ];
+    for (const [error, message] of cases) {
+      const { service } = serviceWith((f) => (f.answers = [error]));
+      expect(((await failureOf(service.authenticate())) as AppException).message).toBe(message);
+    }
+  });
+
+  it('wraps a failure that is not a platform error by its text form', async () => {
+    const { service } = serviceWith((f) => (f.answers = [new RangeError('boom')]));
+    expect(String(await failureOf(service.authenticate()))).toBe(
+      'Exception: Error: RangeError: boom',
+    );
+  });
+});
+
+describe('BiometricService.canCheckBiometrics', () => {
+  const platformError = new PlatformException('NotAvailable');
+  it.each([
+    [true, true, true],
+    [true, false, true],
+    [false, true, true],
+    [false, false, false],
+    [platformError, true, false],
+    [false, platformError, false],
+  ] as const)('biometrics %s, device support %s: %s', async (biometrics, device, expected) => {
+    const { service } = serviceWith((f) => {
+      f.biometrics = biometrics;
+      f.deviceSupported = device;
+    });
+    expect(await service.canCheckBiometrics()).toBe(expected);
+  });
+
+  it('passes on a failure that is not a platform error', async () => {
+    const fault = new TypeError('fault');
+    const { service } = serviceWith((f) => (f.biometrics = fault));
+    expect(await failureOf(service.canCheckBiometrics())).toBe(fault);
+  });
+});

@@ -1,0 +1,68 @@
+import { AppException, displayText } from '../../../core/errors/app-exception';
+import { localAuthentication } from '../../../platform/biometrics/biometric-platform';
+import {
+  PlatformException,
+  type AuthenticationOptions,
+  type LocalAuthentication,
+} from '../../../platform/biometrics/local-authentication';
+
+export const BIOMETRIC_REASON = 'Please authenticate to access the app';
+
+export const BIOMETRIC_OPTIONS: AuthenticationOptions = {
+  biometricOnly: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  useErrorDialogs: false,
+};
+
+const NOT_ENROLLED =
+  'No biometric credentials (fingerprint/face) have been set up on this device. Please set them up in your phone settings first.';
+
+/** First matching code wins; "PermanentlyLockedOut" must come before "LockedOut". */
+const MESSAGES: readonly (readonly [string, string])[] = [
+  ['NotEnrolled', NOT_ENROLLED],
+  ['noBiometricsEnrolled', NOT_ENROLLED],
+  ['PasscodeNotSet', NOT_ENROLLED],
+  ['NotAvailable', 'Biometric authentication is not available on this device.'],
+  [
+    'PermanentlyLockedOut',
+    'Biometric authentication is locked. Please unlock your phone with your PIN/Password to re-enable.',
+  ],
+  ['LockedOut', 'Too many failed attempts. Biometric authentication is temporarily locked.'],
+];
+
+/** The user-facing message for a failed check, from the failure's text form. */
+export function biometricErrorMessage(failureText: string): string {
+  for (const [code, message] of MESSAGES) {
+    if (failureText.includes(code)) return message;
+  }
+  return `Error: ${failureText}`;
+}
+
+/** The device's fingerprint or face check. */
+export class BiometricService {
+  private readonly _localAuth: LocalAuthentication;
+
+  constructor(localAuth: LocalAuthentication = localAuthentication()) {
+    this._localAuth = localAuth;
+  }
+
+  async canCheckBiometrics(): Promise<boolean> {
+    try {
+      if (await this._localAuth.canCheckBiometrics()) return true;
+      return await this._localAuth.isDeviceSupported();
+    } catch (error) {
+      if (error instanceof PlatformException) return false;
+      throw error;
+    }
+  }
+
+  /** true: recognised; false: not recognised or cancelled; an AppException for platform errors. */
+  async authenticate(): Promise<boolean> {
+    try {
+      return await this._localAuth.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
+    } catch (error) {
+      throw new AppException(biometricErrorMessage(displayText(error)));
+    }
+  }
+}

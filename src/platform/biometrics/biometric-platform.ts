@@ -1,0 +1,20 @@
+import type { LocalAuthentication } from './local-authentication';
+import { WebAuthnLocalAuthentication } from './web-authn-local-authentication';
+
+let instance: LocalAuthentication | null = null;
+
+/** Installs the biometric check the app uses (start-up registers the browser's; tests a fake). */
+export function registerLocalAuthentication(implementation: LocalAuthentication): void {
+  instance = implementation;
+}
+
+/** Registers the WebAuthn check on the browser's platform authenticator. */
+export function registerWebAuthnBiometrics(): void {
+  registerLocalAuthentication(new WebAuthnLocalAuthentication());
+}
+
+/** The registered check; the WebAuthn one when nothing was registered. */
+export function localAuthentication(): LocalAuthentication {
+  instance ??= new WebAuthnLocalAuthentication();
+  return instance;
+}

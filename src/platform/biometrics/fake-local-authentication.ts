@@ -1,0 +1,29 @@
+import type { AuthenticationOptions, LocalAuthentication } from './local-authentication';
+
+type Answer = boolean | Error;
+
+/** A scripted biometric check for tests: each check takes the next queued answer. */
+export class FakeLocalAuthentication implements LocalAuthentication {
+  biometrics: Answer = true;
+  deviceSupported: Answer = true;
+  /** Answers of the coming checks, in order; the last one repeats. */
+  answers: Answer[] = [true];
+  readonly calls: { reason: string; options: AuthenticationOptions }[] = [];
+
+  private static async give(answer: Answer): Promise<boolean> {
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  canCheckBiometrics(): Promise<boolean> {
+    return FakeLocalAuthentication.give(this.biometrics);
+  }
+  isDeviceSupported(): Promise<boolean> {
+    return FakeLocalAuthentication.give(this.deviceSupported);
+  }
+  authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
+    this.calls.push({ reason, options });
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
+    return FakeLocalAuthentication.give(answer);
+  }
+}

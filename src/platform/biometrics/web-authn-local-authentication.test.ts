@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IndexedDbCredentialIdStore, MemoryCredentialIdStore } from './credential-id-store';
+import { PlatformException } from './local-authentication';
+import {
+  WebAuthnLocalAuthentication,
+  type WebAuthnApi,
+  type WebAuthnResult,
+} from './web-authn-local-authentication';
+
+const OPTIONS = {
+  biometricOnly: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  useErrorDialogs: false,
+};
+
+function authData(flags: number): ArrayBuffer {
+  const bytes = new Uint8Array(37);
+  bytes[32] = flags;
+  return bytes.buffer;
+}
+
+const VERIFIED = authData(0x05);
+const PRESENT_ONLY = authData(0x01);
+const CREDENTIAL_ID = 'AQIDBA'; // bytes 1 2 3 4, base64url
+
+type Outcome = WebAuthnResult | null | Error;
+
+class FakeWebAuthn implements WebAuthnApi {
+  hasPkc = true;
+  available: boolean | Error = true;
+  createOutcome: Outcome = { id: CREDENTIAL_ID, authenticatorData: VERIFIED };
+  getOutcome: Outcome = { id: CREDENTIAL_ID, authenticatorData: VERIFIED };
+  created: PublicKeyCredentialCreationOptions[] = [];
+  asserted: PublicKeyCredentialRequestOptions[] = [];
+
+  hasPublicKeyCredential() {
+    return this.hasPkc;
+  }
+  async isUserVerifyingPlatformAuthenticatorAvailable() {
+    if (this.available instanceof Error) throw this.available;
+    return this.available;
+  }
+  private static async give(o: Outcome) {
+    if (o instanceof Error) throw o;
+    return o;
+  }
+  create(options: PublicKeyCredentialCreationOptions) {
+    this.created.push(options);
+    return FakeWebAuthn.give(this.createOutcome);
+  }
+  get(options: PublicKeyCredentialRequestOptions) {
+    this.asserted.push(options);
+    return FakeWebAuthn.give(this.getOutcome);
+  }
+  hostname() {
+    return 'portal.example';
+  }
+  randomBytes(length: number) {
+    return new Uint8Array(length).fill(7);
+  }
+}
+
+function setup(savedId?: string) {
+  const api = new FakeWebAuthn();
+  const store = new MemoryCredentialIdStore(savedId);
+  return { api, store, auth: new WebAuthnLocalAuthentication(api, store) };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('WebAuthn biometric check', () => {
+  it('creates the app credential on the first check and keeps its id', async () => {
+    const { api, store, auth } = setup();
+    expect(await auth.authenticate('reason', OPTIONS)).toBe(true);
+    expect(api.asserted).toEqual([]);
+    expect(api.created).toHaveLength(1);
+    const options = api.created[0];
+    expect(options.rp).toEqual({ name: 'Quorlan College', id: 'portal.example' });
+    expect(options.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    expect(store.id).toBe(CREDENTIAL_ID);
+  });
+
+  it('asserts the kept credential on later checks', async () => {
+    const { api, auth } = setup(CREDENTIAL_ID);
+    expect(await auth.authenticate('reason', OPTIONS)).toBe(true);
+    expect(api.created).toEqual([]);
+    const options = api.asserted[0];
+    expect(options.rpId).toBe('portal.example');
+    expect(options.userVerification).toBe('required');
+    expect(options.allowCredentials).toHaveLength(1);
+    expect([...(options.allowCredentials![0].id as Uint8Array)]).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['create', undefined],
+    ['get', CREDENTIAL_ID],
+  ] as const)('gives false when %s is cancelled or not recognised', async (_op, saved) => {
+    const { api, store, auth } = setup(saved);
+    api.createOutcome = api.getOutcome = new DOMException(
+      'timed out or not allowed',
+      'NotAllowedError',
+    );
+    expect(await auth.authenticate('reason', OPTIONS)).toBe(false);
+    expect(store.id).toBe(saved);
+  });
+
+  it.each([
+    ['no credential', null],
+    ['no user verification', { id: CREDENTIAL_ID, authenticatorData: PRESENT_ONLY }],
+  ])('gives false for %s, and keeps no id', async (_case, outcome) => {
+    const { api, store, auth } = setup();
+    api.createOutcome = outcome;
+    expect(await auth.authenticate('reason', OPTIONS)).toBe(false);
+    expect(store.id).toBeUndefined();
+  });
+
+  it.each([
+    ['no PublicKeyCredential', (api: FakeWebAuthn) => (api.hasPkc = false)],
+    ['no user-verifying platform authenticator', (api: FakeWebAuthn) => (api.available = false)],
+  ])('reports NotAvailable with %s', async (_case, arrange) => {
+    const { api, auth } = setup();
+    arrange(api);
+    const failure = await failureOf(auth.authenticate('reason', OPTIONS));
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(String(failure)).toContain('NotAvailable');
+    expect(await auth.canCheckBiometrics()).toBe(false);
+    expect(await auth.isDeviceSupported()).toBe(false);
+    expect(api.created).toEqual([]);
+  });
+
+  it('reports any other browser failure with its error name', async () => {
+    const { api, auth } = setup(CREDENTIAL_ID);
+    api.getOutcome = new DOMException('The operation is insecure.', 'SecurityError');
+    const failure = await failureOf(auth.authenticate('reason', OPTIONS));
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe('SecurityError');
+    expect(String(failure)).toBe('PlatformException(SecurityError, The operation is insecure.)');
+  });
+
+  it('reports a failing availability question as a platform error', async () => {
+    const { api, auth } = setup();
+    api.available = new DOMException('denied', 'NotSupportedError');
+    expect(String(await failureOf(auth.canCheckBiometrics()))).toContain('NotSupportedError');
+  });
+
+  it('answers the support questions from the platform authenticator', async () => {
+    const { auth } = setup();
+    expect(await auth.canCheckBiometrics()).toBe(true);
+    expect(await auth.isDeviceSupported()).toBe(true);
+  });
+});
+
+describe('IndexedDbCredentialIdStore', () => {
+  it('keeps the id across instances', async () => {
+    expect(await new IndexedDbCredentialIdStore().load()).toBeUndefined();
+    await new IndexedDbCredentialIdStore().save('abc');
+    expect(await new IndexedDbCredentialIdStore().load()).toBe('abc');
+  });
+});
