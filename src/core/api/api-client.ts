@@ -9,7 +9,7 @@ import { config } from '../../config';
 import { developerLog } from '../../platform/log/developer-log';
 import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
 import type { LocalStorage } from '../storage/local-storage';
-import { decodeJson, encodeJson, type JsonValue } from '../json/json';
+import { decodeJson, encodeJson, JsonReal, type JsonValue } from '../json/json';
 import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
 
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -39,7 +39,10 @@ export function hostHeaderFor(baseURL: string, devHost: string): string | undefi
 /** A copy with every "password" and "token" member, at any depth, masked. */
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
-  if (value !== null && typeof value === 'object' && value.constructor === Object) {
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
+    // Mask what would be sent: a record object's toJSON form, or its own members.
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return maskSecrets(toJSON.call(value));
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       out[k] = k === 'password' || k === 'token' ? LOG_MASK : maskSecrets(v);
@@ -67,14 +70,18 @@ function plainHeaders(headers: unknown): Record<string, string> {
   const raw =
     headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
       ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
-      : (headers as Record<string, unknown>) ?? {};
+      : ((headers as Record<string, unknown>) ?? {});
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v);
+  for (const [k, v] of Object.entries(raw))
+    if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v);
   return out;
 }
 
 /** JSON when the answer says so; the text otherwise; nothing for an empty body. */
-function decodeBody(headers: Record<string, string>, body: unknown): JsonValue | string | undefined {
+function decodeBody(
+  headers: Record<string, string>,
+  body: unknown,
+): JsonValue | string | undefined {
   if (body === undefined || body === null || body === '') return undefined;
   const text = typeof body === 'string' ? body : String(body);
   const type = headers['content-type'] ?? '';
@@ -84,7 +91,8 @@ function decodeBody(headers: Record<string, string>, body: unknown): JsonValue |
 
 function toFailure(error: unknown, timeoutMs: number): HttpFailure {
   if (error instanceof HttpFailure) return error;
-  if (axios.isCancel(error)) return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
+  if (axios.isCancel(error))
+    return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
   if (error instanceof AxiosError) {
     if (error.response) {
       const headers = plainHeaders(error.response.headers);
@@ -96,14 +104,36 @@ function toFailure(error: unknown, timeoutMs: number): HttpFailure {
         data = typeof error.response.data === 'string' ? error.response.data : undefined;
       }
       const status = error.response.status;
-      return new HttpFailure('badResponse', describeFailure.badResponse(status), { statusCode: status, headers, data }, { cause: error });
+      return new HttpFailure(
+        'badResponse',
+        describeFailure.badResponse(status),
+        { statusCode: status, headers, data },
+        { cause: error },
+      );
     }
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    if (error.code === AxiosError.ETIMEDOUT) {
       // One timer covers the whole exchange; waiting for the answer is what it times.
-      return new HttpFailure('receiveTimeout', describeFailure.receiveTimeout(timeoutMs), undefined, { cause: error });
+      return new HttpFailure(
+        'receiveTimeout',
+        describeFailure.receiveTimeout(timeoutMs),
+        undefined,
+        { cause: error },
+      );
     }
-    if (error.code === AxiosError.ERR_NETWORK || (error.code && /^E[A-Z]+$/.test(error.code))) {
-      return new HttpFailure('connectionError', describeFailure.connectionError(error.message), undefined, { cause: error });
+    // With clarifyTimeoutError, ECONNABORTED is only the browser dropping the request (not a
+    // time-out); Node reports socket and DNS failures by their system code (ECONNREFUSED, EAI_AGAIN).
+    if (
+      error.code === AxiosError.ERR_NETWORK ||
+      error.code === AxiosError.ECONNABORTED ||
+      (error.code && /^E(?!RR_)[A-Z0-9_]+$/.test(error.code))
+    ) {
+      const reason = error.message || error.code;
+      return new HttpFailure(
+        'connectionError',
+        describeFailure.connectionError(reason),
+        undefined,
+        { cause: error },
+      );
     }
     return new HttpFailure('unknown', error.message || undefined, undefined, { cause: error });
   }
@@ -128,8 +158,15 @@ export class ApiClient {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       // Our own strict decoding, so integers, reals and large ids stay apart.
       responseType: 'text',
-      transitional: { clarifyTimeoutError: true, silentJSONParsing: false, forcedJSONParsing: false },
-      transformRequest: [(data: unknown) => (data === undefined || typeof data === 'string' ? data : encodeJson(data))],
+      transitional: {
+        clarifyTimeoutError: true,
+        silentJSONParsing: false,
+        forcedJSONParsing: false,
+      },
+      transformRequest: [
+        (data: unknown) =>
+          data === undefined || typeof data === 'string' ? data : encodeJson(data),
+      ],
       transformResponse: [(data: unknown) => data],
     });
 
@@ -141,7 +178,12 @@ export class ApiClient {
         try {
           response.data = decodeBody(headers, response.data);
         } catch (e) {
-          throw new HttpFailure('unknown', `The answer could not be read as JSON: ${(e as Error).message}`, undefined, { cause: e });
+          throw new HttpFailure(
+            'unknown',
+            `The answer could not be read as JSON: ${(e as Error).message}`,
+            undefined,
+            { cause: e },
+          );
         }
         return response;
       },
@@ -178,7 +220,9 @@ export class ApiClient {
         },
         (error: unknown) => {
           const failure = error instanceof HttpFailure ? error : toFailure(error, timeoutMs);
-          developerLog.debug(['*** Failure ***', `${failure.kind}: ${failure.description ?? 'null'}`].join('\n'));
+          developerLog.debug(
+            ['*** Failure ***', `${failure.kind}: ${failure.description ?? 'null'}`].join('\n'),
+          );
           return Promise.reject(failure);
         },
       );
@@ -189,7 +233,8 @@ export class ApiClient {
     client.interceptors.request.use(
       (request: InternalAxiosRequestConfig) => {
         const token = storage.getToken();
-        if (token !== undefined && token !== '') request.headers.set('Authorization', `Bearer ${token}`);
+        if (token !== undefined && token !== '')
+          request.headers.set('Authorization', `Bearer ${token}`);
         if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
         return request;
       },

@@ -1,0 +1,296 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AxiosError, type AxiosAdapter } from 'axios';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
+import { LocalStorage } from '../storage/local-storage';
+import { JsonReal } from '../json/json';
+import { ApiClient, hostHeaderFor, type HttpClientOptions } from './api-client';
+import { describeFailure, formatDuration, HttpFailure } from './http-failure';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+const json = (res: ServerResponse, status: number, text: string) => {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(text);
+};
+
+const routes: Record<string, Handler> = {
+  '/api/echo': (req, res, body) =>
+    json(
+      res,
+      200,
+      JSON.stringify({ headers: req.headers, body: body === '' ? null : JSON.parse(body) }),
+    ),
+  '/api/login': (_req, res, body) =>
+    json(
+      res,
+      200,
+      JSON.stringify({ request: JSON.parse(body), token: 'server-token', user: { id: 1 } }),
+    ),
+  '/api/missing': (_req, res) => json(res, 404, '{"message":"No such period"}'),
+  '/api/broken': (_req, res) => {
+    res.writeHead(502, { 'Content-Type': 'text/html' });
+    res.end('<h1>Bad gateway</h1>');
+  },
+  '/api/numbers': (_req, res) => json(res, 200, '{"int":5,"real":5.0,"id":12345678901234567890}'),
+  // Accepts and never answers.
+  '/api/stall': () => {},
+};
+
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => (routes[req.url ?? ''] ?? ((_q, r) => json(r, 404, '{}')))(req, res, body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let restoreSink: DeveloperLog | undefined;
+afterEach(() => {
+  if (restoreSink) setDeveloperLogSink(restoreSink);
+  restoreSink = undefined;
+});
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  restoreSink = setDeveloperLogSink({ log: (l) => lines.push(l), debug: (l) => lines.push(l) });
+  return lines;
+}
+
+function clientWith(options: HttpClientOptions = {}, token?: string) {
+  const storage = new LocalStorage(
+    new MemoryPreferenceStore(token === undefined ? {} : { auth_token: token }),
+  );
+  const client = ApiClient.createHttpClient(storage, {
+    baseURL: origin,
+    devHost: 'college.test',
+    debug: false,
+    ...options,
+  });
+  return { client, storage };
+}
+
+async function failureOf(request: Promise<unknown>): Promise<HttpFailure> {
+  const error = await request.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpFailure);
+  return error as HttpFailure;
+}
+
+type Echo = { headers: Record<string, string>; body: unknown };
+
+describe('headers', () => {
+  it.each([
+    ['no stored token', undefined, undefined],
+    ['an empty token', '', undefined],
+    ['a stored token', 'tok-1', 'Bearer tok-1'],
+  ])('with %s', async (_name, token, authorization) => {
+    const { client } = clientWith({}, token);
+    const { data } = await client.get<Echo>('/api/echo');
+    expect(data.headers.authorization).toBe(authorization);
+    expect(data.headers.accept).toBe('application/json');
+    expect(data.headers['content-type']).toBe('application/json');
+  });
+
+  it('reads the token at the moment of each request', async () => {
+    const { client, storage } = clientWith();
+    const before = await client.get<Echo>('/api/echo');
+    await storage.saveToken('fresh');
+    const after = await client.get<Echo>('/api/echo');
+    await storage.deleteToken();
+    const signedOut = await client.get<Echo>('/api/echo');
+    expect([before, after, signedOut].map((r) => r.data.headers.authorization)).toEqual([
+      undefined,
+      'Bearer fresh',
+      undefined,
+    ]);
+  });
+
+  it('sends objects as JSON text', async () => {
+    const { client } = clientWith();
+    const { data } = await client.post<Echo>('/api/echo', { marks: [1, 0], id: 7 });
+    expect(data.body).toEqual({ marks: [1, 0], id: 7 });
+  });
+});
+
+describe('the Host header for local development servers', () => {
+  it.each([
+    ['http://10.0.2.2:8000', 'college.test'],
+    ['https://10.0.2.2', 'college.test'],
+    ['http://10.0.2.2', 'college.test'],
+    ['http://localhost:3000', 'college.test'],
+    ['https://staff-localhost.example.org', 'college.test'],
+    ['http://127.0.0.1:5000', 'college.test'],
+    ['https://erp.quorlancollege.edu.in', undefined],
+  ])('%s gets %s', (baseURL, expected) => {
+    expect(hostHeaderFor(baseURL, 'college.test')).toBe(expected);
+  });
+
+  it.each([
+    [true, 'college.test'],
+    [false, null],
+  ])('with canSetHost %s the server sees %s', async (canSetHost, expected) => {
+    const { client } = clientWith({ canSetHost });
+    const { data } = await client.get<Echo>('/api/echo');
+    expect(data.headers.host).toBe(expected ?? new URL(origin).host);
+  });
+});
+
+describe('responses', () => {
+  it('decodes JSON strictly: integers, reals and long ids stay apart', async () => {
+    const { client } = clientWith();
+    const { data } = await client.get('/api/numbers');
+    expect(data).toEqual({ int: 5, real: new JsonReal(5, '5.0'), id: 12345678901234567890n });
+  });
+
+  it('fails a 404 as a bad status with the decoded response attached', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/missing'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response).toMatchObject({
+      statusCode: 404,
+      data: { message: 'No such period' },
+    });
+    expect(failure.description).toContain('404');
+  });
+
+  it('hands a non-JSON error body over as text', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/broken'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response).toMatchObject({ statusCode: 502, data: '<h1>Bad gateway</h1>' });
+  });
+});
+
+describe('failures without a response', () => {
+  it('a stalled server fails with the receive time-out kind', async () => {
+    const { client } = clientWith({ timeoutMs: 150 });
+    const failure = await failureOf(client.get('/api/stall'));
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(failure.description).toBe(describeFailure.receiveTimeout(150));
+    expect(failure.description).toContain(formatDuration(150));
+  });
+
+  it('describes the default time-out as 0:00:15.000000', () => {
+    const { client } = clientWith({ timeoutMs: undefined });
+    expect(client.defaults.timeout).toBe(15_000);
+    expect(formatDuration(15_000)).toBe('0:00:15.000000');
+    expect(describeFailure.receiveTimeout(15_000)).toContain('0:00:15.000000');
+  });
+
+  it.each([
+    [0, '0:00:00.000000'],
+    [1.5, '0:00:00.001500'],
+    [61_250, '0:01:01.250000'],
+    [3_723_000, '1:02:03.000000'],
+  ])('formats %d ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it('a refused connection fails with the connection-error kind', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const { client } = clientWith({ baseURL: `http://127.0.0.1:${port}` });
+    const failure = await failureOf(client.get('/api/echo'));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.description).toMatch(/^The connection errored: .*ECONNREFUSED/);
+    expect(failure.response).toBeUndefined();
+  });
+
+  it('a cancelled request fails with the cancel kind', async () => {
+    const { client } = clientWith();
+    const abort = new AbortController();
+    const request = client.get('/api/stall', { signal: abort.signal });
+    abort.abort();
+    expect((await failureOf(request)).kind).toBe('cancel');
+  });
+
+  // What the browser's and Node's adapters raise when no answer came.
+  it.each([
+    ['Network Error', 'ERR_NETWORK', 'connectionError'],
+    ['Request aborted', 'ECONNABORTED', 'connectionError'],
+    ['timeout of 15000ms exceeded', 'ETIMEDOUT', 'receiveTimeout'],
+    ['getaddrinfo EAI_AGAIN erp.example', 'EAI_AGAIN', 'connectionError'],
+    ['socket hang up', 'ECONNRESET', 'connectionError'],
+    ['Invalid URL', 'ERR_INVALID_URL', 'unknown'],
+  ])('%s (%s) fails with the %s kind', async (message, code, kind) => {
+    const adapter: AxiosAdapter = (config) => Promise.reject(new AxiosError(message, code, config));
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/echo', { adapter }));
+    expect(failure.kind).toBe(kind);
+    if (kind === 'connectionError')
+      expect(failure.description).toBe(describeFailure.connectionError(message));
+  });
+});
+
+describe('debug logging', () => {
+  class LoginBody {
+    constructor(
+      readonly mobile: string,
+      readonly password: string,
+    ) {}
+  }
+  const secrets = ['stored-secret', 'pw-top', 'pw-deep', 'tok-nested', 'server-token', 'pw-class'];
+
+  it.each([
+    [
+      'a nested plain body',
+      {
+        mobile: '98',
+        password: 'pw-top',
+        profile: { token: 'tok-nested', list: [{ password: 'pw-deep' }] },
+      },
+    ],
+    ['a record object', new LoginBody('98', 'pw-class')],
+  ])(
+    'masks the Authorization value and every password and token member in %s',
+    async (_name, body) => {
+      const lines = captureLog();
+      const { client } = clientWith({ debug: true }, 'stored-secret');
+      await client.post('/api/login', body);
+
+      const text = lines.join('\n');
+      expect(text).toContain('*** Request ***');
+      expect(text).toContain('*** Response ***');
+      // The token is already set when the request is logged.
+      expect(text).toMatch(/"authorization":"\*\*\*"/i);
+      expect(text).toContain('"mobile":"98"');
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    },
+  );
+
+  it('logs the description of a failure', async () => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: true });
+    await failureOf(client.get('/api/missing'));
+    expect(lines.join('\n')).toContain(describeFailure.badResponse(404));
+  });
+
+  it('writes nothing when debug is off', async () => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: false }, 'stored-secret');
+    await client.post('/api/login', { password: 'pw-top' });
+    await failureOf(client.get('/api/missing'));
+    expect(lines).toEqual([]);
+  });
+});
