@@ -50,6 +50,21 @@ export function overridableProvider<T>(onMissing: () => never): WritableAtom<T, 
   );
 }
 
+/**
+ * A plain-value entry built by `build` unless the root scope gives it a fixed
+ * value (tests put fakes in this way).
+ */
+export function overridableEntry<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
+  const value = atom<{ v: T } | null>(null);
+  return atom(
+    (get) => {
+      const box = get(value);
+      return box ? box.v : build(get);
+    },
+    (_get, set, next: T) => set(value, { v: next }),
+  );
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Override = readonly [WritableAtom<any, [any], void>, unknown];
 

@@ -1,0 +1,62 @@
+import { httpClientProvider } from '../../../core/providers/core-providers';
+import { overridableEntry, queryFamily } from '../../../core/providers/state-graph';
+import type {
+  AcademicYear,
+  PendingPeriodsParams,
+  PendingPeriodsResponse,
+  Student,
+  StudentsParams,
+} from '../models/attendance-models';
+import { AttendanceRepository } from '../repository/attendance-repository';
+
+/** The one repository of the run, over the shared HTTP client. */
+export const attendanceRepositoryProvider = overridableEntry(
+  (get) => new AttendanceRepository(get(httpClientProvider)),
+);
+
+/** Every academic year; kept for the run once loaded. Its key is the unit value. */
+export const academicYearsProvider = queryFamily<void, AcademicYear[]>({
+  name: 'attendance.academicYears',
+  keyParts: () => [],
+  load: (read) => read(attendanceRepositoryProvider).getAcademicYears(),
+  autoDispose: false,
+});
+
+/** Dates with pending attendance, per academic year id (or none). */
+export const availableDatesProvider = queryFamily<number | undefined, string[]>({
+  name: 'attendance.availableDates',
+  keyParts: (academicYearId) => [academicYearId ?? null],
+  load: (read, academicYearId) =>
+    read(attendanceRepositoryProvider).getAvailableDates(academicYearId),
+  autoDispose: true,
+});
+
+export const pendingPeriodsProvider = queryFamily<PendingPeriodsParams, PendingPeriodsResponse>({
+  name: 'attendance.pendingPeriods',
+  keyParts: (params) => params.keyParts(),
+  load: (read, params) =>
+    read(attendanceRepositoryProvider).getPendingPeriods(
+      params.academicYearId,
+      params.date,
+      params.viewAll,
+    ),
+  autoDispose: true,
+});
+
+/**
+ * A period's students, kept for the run once loaded. A list whose load ended
+ * in a failure loads again when next watched, so one bad moment of the network
+ * does not leave that period unmarkable until the app restarts.
+ */
+export const studentsProvider = queryFamily<StudentsParams, Student[]>({
+  name: 'attendance.students',
+  keyParts: (params) => params.keyParts(),
+  load: (read, params) =>
+    read(attendanceRepositoryProvider).getStudentsForPeriod(
+      params.courseId,
+      params.termId,
+      params.periodIds,
+    ),
+  autoDispose: false,
+  retryFailedOnWatch: true,
+});
