@@ -1,6 +1,7 @@
 import type { AuthenticationOptions, LocalAuthentication } from './local-authentication';
 
-type Answer = boolean | Error;
+/** An answer, a failure to throw, or a pending answer the test settles itself. */
+type Answer = boolean | Error | Promise<boolean>;
 
 /** A scripted biometric check for tests: each check takes the next queued answer. */
 export class FakeLocalAuthentication implements LocalAuthentication {
@@ -12,7 +13,7 @@ export class FakeLocalAuthentication implements LocalAuthentication {
 
   private static async give(answer: Answer): Promise<boolean> {
     if (answer instanceof Error) throw answer;
-    return answer;
+    return await answer;
   }
 
   canCheckBiometrics(): Promise<boolean> {
