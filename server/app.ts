@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AttendanceStore } from './college/attendance-store';
+import { openDb } from './college/db';
+import { registerErrorHandling } from './college/errors';
+import { verifyPassword } from './college/passwords';
+import { registerCollegeRoutes, type CollegeContext } from './college/routes';
+import { seedDemoData, syncDemoAccount } from './college/seed';
+import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
+import { registerStaticSite } from './static-site';
+import { registerTestHooks } from './test-hooks';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DEMO_MOBILE = '9000000001';
+export const DEFAULT_DEMO_PASSWORD = 'staff@123';
+export const DEMO_USER_ID = 1;
+
+export interface CollegeAppOptions {
+  /** Where the SQLite file and the pictures live; default ".data" in the working directory. */
+  dataDir?: string;
+  /** Recreate the demo data even when the data directory already has some. */
+  reset?: boolean;
+  /** Register the /__test/ fault and recording hooks. */
+  testHooks?: boolean;
+  /** The built app to serve; null: the API only. Default: the repository's dist/. */
+  staticDir?: string | null;
+  /** The day the demo data is built around; default: today. */
+  now?: Date;
+  /** The server's clock (token issue and expiry, submission times); default: the system clock. */
+  clock?: () => Date;
+  logger?: boolean | { level: string };
+  demoMobile?: string;
+  demoPassword?: string;
+  tokenTtlMs?: number;
+  /** Scheme, host and port under which picture addresses are handed out. */
+  publicUrl?: string;
+}
+
+export interface CollegeApp extends FastifyInstance {
+  college: CollegeContext;
+}
+
+/** The whole server, ready for `inject` or `listen`; the demo data is created during `ready`. */
+export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
+  const dataDir = path.resolve(opts.dataDir ?? '.data');
+  const demoMobile = opts.demoMobile ?? DEFAULT_DEMO_MOBILE;
+  const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    // Types are checked as sent: "5" is not an integer. Query values are text and are checked
+    // with patterns instead.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as CollegeApp;
+
+  const { db, fresh } = openDb(dataDir, opts.reset ?? false);
+  const ctx: CollegeContext = {
+    db,
+    store: new AttendanceStore(db),
+    clock: opts.clock ?? (() => new Date()),
+    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    mediaDir: path.join(dataDir, 'media'),
+    publicUrl: opts.publicUrl,
+  };
+  app.decorate('college', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  const seed = () =>
+    seedDemoData(db, {
+      today: opts.now ?? new Date(),
+      demoMobile,
+      demoPassword,
+      mediaDir: ctx.mediaDir,
+    });
+  app.register(async () => {
+    if (fresh) await seed();
+    else await syncDemoAccount(db, DEMO_USER_ID, demoMobile, demoPassword, verifyPassword);
+  });
+
+  registerErrorHandling(app);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const route = request.url;
+    if (route.startsWith('/api/') || route.startsWith('/__test/'))
+      reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed()) });
+  registerCollegeRoutes(app, ctx);
+  const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
+  app.register(async (instance) => registerStaticSite(instance, staticDir));
+  return app;
+}
+
+export interface RunningCollegeServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts the server on loopback (port 0: a free port); the address is given as http://localhost:PORT. */
+export async function startCollegeServer(
+  opts: CollegeAppOptions & { host?: string; port?: number } = {},
+): Promise<RunningCollegeServer> {
+  const app = buildCollegeApp(opts);
+  try {
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  app.college.publicUrl ??= url;
+  return { url, port, app, close: () => app.close() };
+}

@@ -1,0 +1,241 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AttendanceStore, type UserRow } from './attendance-store';
+import { parseDayFilter } from './dates';
+import type { Db } from './db';
+import { HttpError, ID_PATTERN, unprocessable } from './errors';
+import { unknownUserHash, verifyPassword } from './passwords';
+import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
+import { bearerToken, issueToken, userForToken } from './tokens';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export interface CollegeContext {
+  db: Db;
+  store: AttendanceStore;
+  clock: () => Date;
+  tokenTtlMs: number;
+  mediaDir: string;
+  /** Scheme, host and port that picture addresses are given under; relative addresses when unset. */
+  publicUrl?: string;
+}
+
+export const LOGIN_FAILED = 'Invalid mobile number or password';
+export const TOKEN_MISSING = 'Authentication required';
+export const TOKEN_INVALID = 'Invalid or expired token';
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const idKey = { pattern: ID_PATTERN } as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['mobile', 'password'],
+    properties: {
+      mobile: { type: 'string', minLength: 1, maxLength: 32 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+    },
+  },
+};
+
+const yearQuery = { academic_year_id: { type: 'string', pattern: ID_PATTERN } } as const;
+
+const datesSchema = { querystring: { type: 'object', properties: yearQuery } };
+
+const pendingSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      ...yearQuery,
+      date: { type: 'string', maxLength: 32 },
+      view_all: { type: 'string', enum: ['true', 'false'] },
+    },
+  },
+};
+
+const studentsSchema = {
+  body: {
+    type: 'object',
+    required: ['course_id', 'term_id', 'period_ids'],
+    properties: {
+      course_id: id,
+      term_id: id,
+      period_ids: { type: 'array', items: id, uniqueItems: true, maxItems: 50 },
+    },
+  },
+};
+
+const markSchema = {
+  body: {
+    type: 'object',
+    required: ['periods', 'students', 'attendance'],
+    properties: {
+      periods: { type: 'array', items: id, minItems: 1, maxItems: 50, uniqueItems: true },
+      students: {
+        type: 'array',
+        maxItems: 10000,
+        items: {
+          type: 'object',
+          required: ['id', 'enrollment_id'],
+          properties: { id, enrollment_id: id },
+        },
+      },
+      attendance: {
+        type: 'object',
+        propertyNames: idKey,
+        additionalProperties: {
+          type: 'object',
+          propertyNames: idKey,
+          additionalProperties: { type: 'integer', enum: [0, 1] },
+        },
+      },
+    },
+  },
+};
+
+interface YearQuery {
+  academic_year_id?: string;
+}
+interface PendingQuery extends YearQuery {
+  date?: string;
+  view_all?: 'true' | 'false';
+}
+
+function yearOf(query: YearQuery): number | undefined {
+  return query.academic_year_id === undefined ? undefined : Number(query.academic_year_id);
+}
+
+export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext): void {
+  const { db, store } = ctx;
+
+  const userJson = (user: UserRow) => ({
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    mobile: user.mobile,
+    department: user.department,
+    designation: user.designation,
+    profile_image:
+      user.profile_image && user.profile_image.startsWith('/') && ctx.publicUrl
+        ? ctx.publicUrl + user.profile_image
+        : user.profile_image,
+    academic_year: store.currentYearName(),
+  });
+
+  app.post<{ Body: { mobile: string; password: string } }>(
+    '/api/login',
+    { schema: loginSchema },
+    async (request) => {
+      const { mobile, password } = request.body;
+      const user = store.userByMobile(mobile);
+      // The same check and the same answer whether the number is unknown or the password wrong.
+      const matches = await verifyPassword(
+        password,
+        user?.password_hash ?? (await unknownUserHash()),
+      );
+      if (!user || !matches) throw new HttpError(401, LOGIN_FAILED);
+      const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
+      return {
+        token,
+        token_type: 'Bearer',
+        expires_at: expiresAt.toISOString(),
+        user: userJson(user),
+      };
+    },
+  );
+
+  app.register(async (scope) => {
+    // After the body is read and before it is validated: a caller without a valid token learns
+    // nothing about the request's shape.
+    scope.addHook('preValidation', async (request: FastifyRequest) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token)
+        throw new HttpError(401, TOKEN_MISSING, undefined, { 'WWW-Authenticate': 'Bearer' });
+      const userId = userForToken(db, token, ctx.clock());
+      if (userId === undefined) {
+        throw new HttpError(401, TOKEN_INVALID, undefined, {
+          'WWW-Authenticate': 'Bearer error="invalid_token"',
+        });
+      }
+      request.userId = userId;
+    });
+
+    scope.get('/api/attendance/academic-years', async () => ({
+      academic_years: store.academicYears(),
+    }));
+
+    scope.get<{ Querystring: YearQuery }>(
+      '/api/attendance/available-dates',
+      { schema: datesSchema },
+      async (request) => {
+        const yearId = yearOf(request.query);
+        store.requireYear(yearId);
+        return { dates: store.availableDates(request.userId, yearId) };
+      },
+    );
+
+    scope.get<{ Querystring: PendingQuery }>(
+      '/api/attendance/pending',
+      { schema: pendingSchema },
+      async (request) => {
+        const yearId = yearOf(request.query);
+        store.requireYear(yearId);
+        const dateText = request.query.date;
+        let isoDate: string | undefined;
+        if (dateText) {
+          isoDate = parseDayFilter(dateText);
+          if (!isoDate) throw unprocessable('date', 'must be a day written DD-MM-YYYY');
+        }
+        const viewAll = request.query.view_all === 'true';
+        return {
+          periods: store.pendingPeriods({ userId: request.userId, yearId, isoDate, viewAll }),
+          statistics: store.statistics(request.userId, yearId),
+        };
+      },
+    );
+
+    scope.post<{ Body: { course_id: number; term_id: number; period_ids: number[] } }>(
+      '/api/attendance/students',
+      { schema: studentsSchema },
+      async (request) => {
+        const { course_id, term_id, period_ids } = request.body;
+        return { students: store.students(course_id, term_id, period_ids) };
+      },
+    );
+
+    scope.post<{
+      Body: {
+        periods: number[];
+        students: { id: number; enrollment_id: number }[];
+        attendance: Record<string, Record<string, number>>;
+      };
+    }>('/api/attendance/mark', { schema: markSchema }, async (request) => {
+      const { periods, students, attendance } = request.body;
+      const result = store.submit(request.userId, periods, students, attendance, ctx.clock());
+      return { message: 'Attendance submitted successfully', ...result };
+    });
+  });
+
+  // Pictures are public: an image element cannot send the bearer token.
+  app.get<{ Params: { file: string } }>(`${MEDIA_PREFIX}:file`, async (request, reply) => {
+    const { file } = request.params;
+    if (!/^[a-z0-9-]{1,64}\.svg$/.test(file)) throw new HttpError(404, 'Not found');
+    let svg: Buffer;
+    try {
+      svg = await fs.promises.readFile(path.join(ctx.mediaDir, AVATAR_DIR, file));
+    } catch {
+      throw new HttpError(404, 'Not found');
+    }
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg);
+  });
+}

@@ -1,0 +1,86 @@
+// npm start: the built app and the college server from one process.
+//   HOST (127.0.0.1)  PORT (8080)  DATA_DIR (.data)  DEMO_MOBILE  DEMO_PASSWORD  PUBLIC_URL  LOG_LEVEL
+//   --reset        recreate the demo data
+//   --test-hooks   add the /__test/ fault and recording endpoints (tests only)
+//   --no-build     serve dist/ as it is, without checking that it is up to date
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureBuild } from '../scripts/ensure-build.mjs';
+import { DEFAULT_DEMO_MOBILE, DEFAULT_DEMO_PASSWORD, startCollegeServer } from './app';
+import { hasBuiltApp } from './static-site';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const KNOWN_FLAGS = ['--reset', '--test-hooks', '--no-build', '--help'];
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => !KNOWN_FLAGS.includes(a));
+  if (unknown.length > 0 || args.includes('--help')) {
+    console.log(
+      'Usage: npm start -- [--reset] [--test-hooks] [--no-build]  (settings: see server/README.md)',
+    );
+    process.exit(unknown.length > 0 ? 2 : 0);
+  }
+  const env = process.env;
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`PORT must be a port number, not "${env.PORT}"`);
+  const demoMobile = env.DEMO_MOBILE || DEFAULT_DEMO_MOBILE;
+  const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+  const staticDir = path.join(ROOT, 'dist');
+  if (!args.includes('--no-build')) {
+    try {
+      await ensureBuild({ root: ROOT });
+    } catch (err) {
+      const fallback = hasBuiltApp(staticDir)
+        ? 'serving the previous build'
+        : 'serving the API only';
+      console.warn(`WARNING: the app could not be built (${(err as Error).message}); ${fallback}.`);
+    }
+  }
+
+  const server = await startCollegeServer({
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.DATA_DIR || '.data',
+    reset: args.includes('--reset'),
+    testHooks: args.includes('--test-hooks'),
+    staticDir,
+    logger: { level: env.LOG_LEVEL || 'warn' },
+    demoMobile,
+    demoPassword,
+    publicUrl: env.PUBLIC_URL || undefined,
+  });
+
+  console.log(`Quorlan College server at ${server.url}`);
+  if (!hasBuiltApp(staticDir)) console.log('(no app build: only the API is served)');
+  if (args.includes('--test-hooks')) console.log('Test hooks are on under /__test/');
+  console.log(`Demo sign-in: mobile ${demoMobile}, password ${demoPassword}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
