@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../../core/api/api-client';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
+import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { ProviderScope, queryCase, useQueryEntry } from '../../../core/providers/hooks';
 import {
   createProviderScope,
@@ -12,6 +13,7 @@ import {
   type QueryFamily,
   type Store,
 } from '../../../core/providers/state-graph';
+import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import {
   AcademicYear,
   PendingPeriodsParams,
@@ -104,10 +106,13 @@ afterEach(() => {
 });
 
 describe('attendance queries', () => {
-  it('builds the repository over the shared client when nothing is installed', () => {
-    const plain = createProviderScope();
+  it('builds one repository over the shared client unless one is installed', () => {
+    const plain = createProviderScope([[sharedPreferencesProvider, new MemoryPreferenceStore()]]);
+    const built = plain.get(attendanceRepositoryProvider);
+    expect(built).toBeInstanceOf(AttendanceRepository);
+    expect(plain.get(attendanceRepositoryProvider)).toBe(built);
     // Without a preference store the client cannot be built: the entry really depends on it.
-    expect(() => plain.get(attendanceRepositoryProvider)).toThrow(
+    expect(() => createProviderScope().get(attendanceRepositoryProvider)).toThrow(
       'sharedPreferencesProvider must be overridden',
     );
     expect(store.get(attendanceRepositoryProvider)).toBe(repo);
