@@ -94,7 +94,8 @@ export function BiometricPromptView() {
             fontWeight: 700,
             fontSize: 16,
             textTransform: 'none',
-            '&:hover': { bgcolor: AuthColors.indigoDark },
+            // A tap on a touch screen leaves no hover colour behind.
+            '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoDark } },
           }}
         >
           Unlock Application

@@ -156,7 +156,8 @@ export function LoginView() {
               fontSize: 16,
               letterSpacing: '1px',
               textTransform: 'none',
-              '&:hover': { bgcolor: AuthColors.indigoDark },
+              // A tap on a touch screen leaves no hover colour behind.
+              '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoDark } },
             }}
           >
             Secure Login
@@ -178,7 +179,8 @@ export function LoginView() {
                   bgcolor: AuthColors.indigoPale,
                   border: `2px solid ${AuthColors.indigoLight}`,
                   color: AuthColors.indigo,
-                  '&:hover': { bgcolor: AuthColors.indigoLight },
+                  // A tap on a touch screen leaves no hover colour behind.
+                  '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoLight } },
                 }}
               >
                 <FingerprintIcon sx={{ fontSize: 48 }} />

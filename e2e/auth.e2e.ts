@@ -1,0 +1,185 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { DEMO, startStack, type Stack } from './helpers/stack';
+
+let stack: Stack;
+let browser: Browser;
+let demoName: string;
+
+/** Screenshots for a look at the layout, when a directory is given. */
+const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+  const res = await fetch(`${stack.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  demoName = ((await res.json()) as { user: { name: string } }).user.name;
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const mobileField = (page: Page) => page.getByLabel('Mobile Number');
+const passwordField = (page: Page) => page.getByLabel('Password');
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Secure Login' });
+const fingerprintButton = (page: Page) =>
+  page.getByRole('button', { name: 'Sign in with fingerprint' });
+const unlockButton = (page: Page) => page.getByRole('button', { name: 'Unlock Application' });
+const signedIn = (page: Page) => page.getByRole('heading', { level: 1, name: demoName });
+const messageBar = (page: Page) => page.getByRole('alert');
+
+async function signIn(page: Page, mobile: string = DEMO.mobile, password: string = DEMO.password) {
+  await mobileField(page).fill(mobile);
+  await passwordField(page).fill(password);
+  await signInButton(page).click();
+}
+
+async function loginRequests(): Promise<number> {
+  return (await stack.hooks.requests()).filter((r) => r.url.startsWith('/api/login')).length;
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS_DIR) return;
+  // Let the message bar finish its entrance so the picture shows its final colours.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS_DIR}/${name}.png` });
+}
+
+const RED_BAR = 'rgb(183, 28, 28)';
+
+describe('signing in', () => {
+  it('signs in with the demo account, and a reload opens signed in without a server call', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await signInButton(page).waitFor();
+    await shot(page, 'login');
+    await signIn(page);
+    await signedIn(page).waitFor();
+
+    await stack.hooks.clearRequests();
+    await page.reload();
+    await signedIn(page).waitFor();
+    expect(await stack.hooks.requests()).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a refused password in the red bar on a fresh login screen', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await signIn(page, DEMO.mobile, 'not-the-password');
+    const bar = messageBar(page);
+    await expect.poll(() => bar.textContent()).toBe('Exception: Invalid mobile number or password');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED_BAR);
+    expect(await mobileField(page).inputValue()).toBe('');
+    await shot(page, 'login-refused');
+    await context.close();
+  });
+
+  it("shows the client's description when the server is down", async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await signInButton(page).waitFor();
+    await stack.pause();
+    try {
+      await signIn(page);
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toMatch(/^Exception: The connection errored: .+cannot be solved by the client\.$/);
+    } finally {
+      await stack.resume();
+    }
+    await context.close();
+  });
+
+  it('shows both validator messages for empty fields and sends nothing', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await stack.hooks.clearRequests();
+    await signInButton(page).click();
+    await page.getByText('Please enter mobile number').waitFor();
+    await page.getByText('Please enter password').waitFor();
+    expect(await loginRequests()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the touch targets at least 48 px tall', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    for (const target of [mobileField(page), passwordField(page), signInButton(page)]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    }
+    await context.close();
+  });
+});
+
+describe('biometric unlock', () => {
+  it('locks the app after a reload, unlocks with a recognised check, stays locked on a refused one', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signIn(page);
+    await signedIn(page).waitFor();
+
+    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    await stack.hooks.clearRequests();
+    await page.reload();
+    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
+    await shot(page, 'unlock');
+    await unlockButton(page).click();
+    await signedIn(page).waitFor();
+    // Unlocking is local: the saved sign-in is used as it is.
+    expect(await stack.hooks.requests()).toEqual([]);
+
+    await page.reload();
+    await unlockButton(page).waitFor();
+    await authenticator.setUserVerified(false);
+    await unlockButton(page).click();
+    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
+    await unlockButton(page).waitFor();
+    expect(await messageBar(page).count()).toBe(0);
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    await authenticator.setUserVerified(true);
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await fingerprintButton(page).waitFor();
+    await context.close();
+  });
+
+  it('keeps the fingerprint button after sign-out, and signs in again with it', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signIn(page);
+    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await fingerprintButton(page).waitFor();
+    await shot(page, 'login-fingerprint');
+
+    // A refused check ends on the login screen, which still offers the fingerprint.
+    await authenticator.setUserVerified(false);
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
+    await fingerprintButton(page).waitFor();
+
+    await authenticator.setUserVerified(true);
+    await stack.hooks.clearRequests();
+    await fingerprintButton(page).click();
+    await signedIn(page).waitFor();
+    expect(await loginRequests()).toBe(1);
+    await context.close();
+  });
+});
