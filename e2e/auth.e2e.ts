@@ -182,4 +182,42 @@ describe('biometric unlock', () => {
     expect(await loginRequests()).toBe(1);
     await context.close();
   });
+
+  it('refuses to switch biometric unlock on without an authenticator, and says why', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await signIn(page);
+    const toggle = page.getByRole('switch', { name: 'Biometric unlock' });
+    await toggle.click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe(
+        'Failed to enable biometric: Exception: Biometric authentication is not supported on this device.',
+      );
+    expect(await toggle.isChecked()).toBe(false);
+    await context.close();
+  });
+
+  it('ends a check on a vanished authenticator on the login screen, keeping the saved sign-in', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signIn(page);
+    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+    await page.reload();
+    await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
+      authenticatorId: authenticator.authenticatorId,
+    });
+    await unlockButton(page).click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric authentication is not available on this device.');
+    await signInButton(page).waitFor();
+    await page.reload();
+    await unlockButton(page).waitFor();
+    await context.close();
+  });
 });
