@@ -37,9 +37,12 @@ function parseNumber(text: string): number | bigint | JsonReal {
   return new JsonReal(Number(text), text);
 }
 
-/** Strict decoding: throws SyntaxError on malformed text. */
+/** Strict decoding: throws SyntaxError on malformed text. A repeated member keeps its last value, as JSON.parse does. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, undefined, parseNumber) as JsonValue;
+  return parse(text, undefined, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 /** Encodes values decoded by decodeJson (bigint, JsonReal) as well as plain ones. */

@@ -12,4 +12,6 @@ export const sharedPreferencesProvider = overridableProvider<PreferenceStore>(()
 
 export const localStorageProvider = atom((get) => new LocalStorage(get(sharedPreferencesProvider)));
 
-export const httpClientProvider = atom((get) => ApiClient.createHttpClient(get(localStorageProvider)));
+export const httpClientProvider = atom((get) =>
+  ApiClient.createHttpClient(get(localStorageProvider)),
+);

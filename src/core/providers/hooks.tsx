@@ -2,7 +2,15 @@ import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { Provider as JotaiProvider, useAtomValue, useStore, type Atom } from 'jotai';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { listen, queryClientProvider, type NotifierProvider, type Notifier, type QueryFamily, type Store } from './state-graph';
+import {
+  heldFailure,
+  listen,
+  queryClientProvider,
+  type NotifierProvider,
+  type Notifier,
+  type QueryFamily,
+  type Store,
+} from './state-graph';
 
 /** Puts the graph's store and its query cache in reach of every screen. */
 export function ProviderScope({ store, children }: { store: Store; children: ReactNode }) {
@@ -40,19 +48,35 @@ export function useListen<T>(entry: Atom<T>, callback: (previous: T, next: T) =>
 /** Watches one key of a cached query family. */
 export function useQueryEntry<K, V>(family: QueryFamily<K, V>, key: K): UseQueryResult<V> {
   const store = useStore();
-  return useQuery(family.options(store, key));
+  const options = family.options(store, key);
+  const result = useQuery(options);
+  // A reload of a failed entry keeps drawing the failure until its new outcome arrives.
+  const held =
+    result.status === 'pending'
+      ? heldFailure(store.get(queryClientProvider), options.queryKey)
+      : undefined;
+  if (held === undefined) return result;
+  return {
+    ...result,
+    status: 'error',
+    error: held.error,
+    isError: true,
+    isPending: false,
+    isLoading: false,
+    isLoadingError: true,
+  } as UseQueryResult<V>;
 }
 
 export type QueryCase<V> =
-  | { kind: 'loading' }
-  | { kind: 'failure'; error: unknown }
-  | { kind: 'value'; value: V };
+  { kind: 'loading' } | { kind: 'failure'; error: unknown } | { kind: 'value'; value: V };
 
 /**
  * The three cases every screen draws: loading only on a first load (a reload keeps
  * the previous value or failure), then the failure, then the value.
  */
-export function queryCase<V>(result: Pick<UseQueryResult<V>, 'status' | 'error' | 'data'>): QueryCase<V> {
+export function queryCase<V>(
+  result: Pick<UseQueryResult<V>, 'status' | 'error' | 'data'>,
+): QueryCase<V> {
   if (result.status === 'pending') return { kind: 'loading' };
   if (result.status === 'error') return { kind: 'failure', error: result.error };
   return { kind: 'value', value: result.data as V };

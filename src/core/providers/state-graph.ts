@@ -1,4 +1,4 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { isProgrammingError } from '../errors/programming-errors';
 
@@ -13,8 +13,25 @@ export function shouldRetry(retriesMade: number, error: unknown): boolean {
   return !isProgrammingError(error) && retriesMade < MAX_RETRIES;
 }
 
+/**
+ * Failed queries invalidated and not yet reloaded. The cache clears a query's error when
+ * its reload starts and counts every failed query as invalidated; these keep what the
+ * display rule and the reload on the next watch need.
+ */
+const heldFailures = new WeakMap<Query, { error: unknown }>();
+const reloadOnWatch = new WeakSet<Query>();
+
+/** The failure to keep drawing while `queryKey` reloads after an invalidation, if any. */
+export function heldFailure(
+  client: QueryClient,
+  queryKey: QueryKey,
+): { error: unknown } | undefined {
+  const query = client.getQueryCache().find({ queryKey, exact: true });
+  return query ? heldFailures.get(query) : undefined;
+}
+
 export function createQueryClient(): QueryClient {
-  return new QueryClient({
+  const client = new QueryClient({
     defaultOptions: {
       queries: {
         retry: shouldRetry,
@@ -23,13 +40,21 @@ export function createQueryClient(): QueryClient {
         staleTime: Infinity,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
-        retryOnMount: false,
+        // A held failure is not loaded again by a new watcher, unless it was invalidated.
+        retryOnMount: (query) => reloadOnWatch.has(query),
         // Offline is just another failure to retry, not a reason to pause.
         networkMode: 'always',
       },
       mutations: { retry: false, networkMode: 'always' },
     },
   });
+  client.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated') return;
+    const { type } = event.action;
+    if (type === 'fetch') reloadOnWatch.delete(event.query);
+    else if (type === 'success' || type === 'error') heldFailures.delete(event.query);
+  });
+  return client;
 }
 
 /** Query cache of the graph; one per store. */
@@ -76,7 +101,11 @@ export function createProviderScope(overrides: Override[] = []): Store {
 }
 
 /** Calls `callback(previous, next)` on every later change of an entry; returns the unsubscribe. */
-export function listen<T>(store: Store, entry: Atom<T>, callback: (previous: T, next: T) => void): () => void {
+export function listen<T>(
+  store: Store,
+  entry: Atom<T>,
+  callback: (previous: T, next: T) => void,
+): () => void {
   let previous = store.get(entry);
   return store.sub(entry, () => {
     const next = store.get(entry);
@@ -123,23 +152,26 @@ export interface NotifierProvider<N extends Notifier<S>, S> {
   readonly state: Atom<S>;
 }
 
-const UNSET: unique symbol = Symbol('unset');
+type Published<N, S> = { owner: N; state: S };
 
-export function notifierProvider<S, N extends Notifier<S> = Notifier<S>>(create: () => N): NotifierProvider<N, S> {
-  const published = atom<S | typeof UNSET>(UNSET);
-  const notifier: WritableAtom<N, [S], void> = atom(
+export function notifierProvider<S, N extends Notifier<S> = Notifier<S>>(
+  create: () => N,
+): NotifierProvider<N, S> {
+  // Tagged with the notifier that assigned it, so a rebuilt notifier starts from its own build.
+  const published = atom<Published<N, S> | null>(null);
+  const notifier: WritableAtom<N, [Published<N, S>], void> = atom(
     (get: Getter, { setSelf }) => {
       const n = create();
       const initial = n.build({ watch: (entry) => get(entry) });
-      n._attach(initial, (s) => setSelf(s));
+      n._attach(initial, (s) => setSelf({ owner: n, state: s }));
       return n;
     },
-    (_get, set, s: S) => set(published, s),
+    (_get, set, p: Published<N, S>) => set(published, p),
   );
   const state = atom((get) => {
     const n = get(notifier);
-    const s = get(published);
-    return s === UNSET ? n.state : s;
+    const p = get(published);
+    return p !== null && p.owner === n ? p.state : n.state;
   });
   return { notifier, state };
 }
@@ -150,7 +182,10 @@ export interface QueryFamily<K, V> {
   /** The key prefix shared by every key of the family, for invalidating all at once. */
   readonly familyKey: QueryKey;
   keyOf(key: K): QueryKey;
-  options(store: Store, key: K): {
+  options(
+    store: Store,
+    key: K,
+  ): {
     queryKey: QueryKey;
     queryFn: () => Promise<V>;
     gcTime: number;
@@ -185,6 +220,17 @@ export function queryFamily<K, V>(def: QueryFamilyDefinition<K, V>): QueryFamily
 }
 
 /** Marks every key of a family stale; watched keys load again at once. */
-export function invalidateFamily(store: Store, family: QueryFamily<unknown, unknown> | { familyKey: QueryKey }): Promise<void> {
-  return store.get(queryClientProvider).invalidateQueries({ queryKey: family.familyKey });
+export async function invalidateFamily(
+  store: Store,
+  family: QueryFamily<unknown, unknown> | { familyKey: QueryKey },
+): Promise<void> {
+  const client = store.get(queryClientProvider);
+  // A load still in its retries would otherwise carry on with its old count.
+  await client.cancelQueries({ queryKey: family.familyKey, fetchStatus: 'fetching' });
+  for (const query of client.getQueryCache().findAll({ queryKey: family.familyKey })) {
+    if (query.state.status !== 'error') continue;
+    heldFailures.set(query, { error: query.state.error });
+    reloadOnWatch.add(query);
+  }
+  await client.invalidateQueries({ queryKey: family.familyKey });
 }
