@@ -79,11 +79,9 @@ export class AuthNotifier extends Notifier<AuthState> {
     this._localStorage = ref.watch(localStorageProvider);
     this._biometricService = ref.watch(biometricServiceProvider);
 
+    // Absent or empty token, absent or unreadable record: signed out, the values left as they are.
     const token = this._localStorage.getToken();
-    if (token === undefined || token === '' || this._localStorage.getUserJson() === undefined) {
-      return AuthState.unauthenticated();
-    }
-    const user = readStoredUser(this._localStorage);
+    const user = token ? readStoredUser(this._localStorage) : undefined;
     if (!user) return AuthState.unauthenticated();
     return this._localStorage.isBiometricEnabled()
       ? AuthState.biometricPending()
