@@ -39,6 +39,15 @@ async function signIn(page: Page, mobile: string = DEMO.mobile, password: string
   await signInButton(page).click();
 }
 
+/** Signs in and switches biometric unlock on, creating the app's credential. */
+async function signInWithBiometricUnlock(page: Page) {
+  await signIn(page);
+  await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+  await expect
+    .poll(() => messageBar(page).textContent())
+    .toBe('Biometric login enabled successfully.');
+}
+
 async function loginRequests(): Promise<number> {
   return (await stack.hooks.requests()).filter((r) => r.url.startsWith('/api/login')).length;
 }
@@ -122,13 +131,7 @@ describe('biometric unlock', () => {
     const { context, page } = await openPhone(browser);
     const authenticator = await addVirtualAuthenticator(page);
     await page.goto(stack.url);
-    await signIn(page);
-    await signedIn(page).waitFor();
-
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => messageBar(page).textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
     expect(await authenticator.credentialCount()).toBe(1);
 
     await stack.hooks.clearRequests();
@@ -159,11 +162,7 @@ describe('biometric unlock', () => {
     const { context, page } = await openPhone(browser);
     const authenticator = await addVirtualAuthenticator(page);
     await page.goto(stack.url);
-    await signIn(page);
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => messageBar(page).textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await fingerprintButton(page).waitFor();
@@ -202,11 +201,7 @@ describe('biometric unlock', () => {
     const { context, page } = await openPhone(browser);
     const authenticator = await addVirtualAuthenticator(page);
     await page.goto(stack.url);
-    await signIn(page);
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => messageBar(page).textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
     await page.reload();
     await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
       authenticatorId: authenticator.authenticatorId,

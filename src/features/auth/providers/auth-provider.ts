@@ -101,6 +101,26 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
+  /**
+   * Runs the biometric check. When it is not passed, publishes `error` and then at once the
+   * state given for a refusal, or `unauthenticated` after an error of the check, and gives false.
+   */
+  private async _passBiometricCheck(afterRefusal: () => AuthState): Promise<boolean> {
+    let recognised: boolean;
+    try {
+      recognised = await this._biometricService.authenticate();
+    } catch (error) {
+      this.state = AuthState.error(cleaned(error));
+      this.state = AuthState.unauthenticated();
+      return false;
+    }
+    if (!recognised) {
+      this.state = AuthState.error(BIOMETRIC_FAILED);
+      this.state = afterRefusal();
+    }
+    return recognised;
+  }
+
   async loginWithSavedCredentials(): Promise<void> {
     const credentials = this._localStorage.getCredentials();
     if (!credentials) {
@@ -109,38 +129,14 @@ export class AuthNotifier extends Notifier<AuthState> {
       return;
     }
     this.state = AuthState.loading();
-    let recognised: boolean;
-    try {
-      recognised = await this._biometricService.authenticate();
-    } catch (error) {
-      this.state = AuthState.error(cleaned(error));
-      this.state = AuthState.unauthenticated();
-      return;
-    }
-    if (!recognised) {
-      this.state = AuthState.error(BIOMETRIC_FAILED);
-      this.state = AuthState.unauthenticated();
-      return;
-    }
+    if (!(await this._passBiometricCheck(AuthState.unauthenticated))) return;
     await this.login(credentials.mobile, credentials.password);
   }
 
   async authenticateWithBiometric(): Promise<void> {
     this.state = AuthState.loading();
-    let recognised: boolean;
-    try {
-      recognised = await this._biometricService.authenticate();
-    } catch (error) {
-      // The saved sign-in stays, so the next start asks for the check again.
-      this.state = AuthState.error(cleaned(error));
-      this.state = AuthState.unauthenticated();
-      return;
-    }
-    if (!recognised) {
-      this.state = AuthState.error(BIOMETRIC_FAILED);
-      this.state = AuthState.biometricPending();
-      return;
-    }
+    // After an error the saved sign-in stays, so the next start asks for the check again.
+    if (!(await this._passBiometricCheck(AuthState.biometricPending))) return;
     const user = readStoredUser(this._localStorage);
     this.state = user ? AuthState.authenticated(user) : AuthState.unauthenticated();
   }
