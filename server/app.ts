@@ -99,7 +99,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
 export interface RunningCollegeServer {
   url: string;
   port: number;
-  app: FastifyInstance;
+  app: CollegeApp;
   close(): Promise<void>;
 }
 

@@ -314,6 +314,16 @@ export class AttendanceStore {
         );
       }
     });
+    periods.forEach((p, index) => {
+      for (const member of rosters[index].values()) {
+        if (!listed.has(member.id)) {
+          throw unprocessable(
+            'students',
+            `is missing student ${member.id} (roll number ${member.roll_number}) of period ${p.id}`,
+          );
+        }
+      }
+    });
     for (const studentKey of Object.keys(marks)) {
       const studentId = Number(studentKey);
       if (!listed.has(studentId)) {
@@ -339,12 +349,6 @@ export class AttendanceStore {
       [];
     periods.forEach((p, index) => {
       for (const member of rosters[index].values()) {
-        if (!listed.has(member.id)) {
-          throw unprocessable(
-            'students',
-            `is missing student ${member.id} (roll number ${member.roll_number}) of period ${p.id}`,
-          );
-        }
         const mark = marks[String(member.id)]?.[String(p.id)];
         if (mark !== 0 && mark !== 1) {
           throw unprocessable(

@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
+
+interface Period {
+  id: number;
+  academic_year_id: number;
+  course_id: number;
+  term_id: number;
+  date: string;
+  faculty_id: number;
+  is_second_language_dept: boolean;
+  is_minor_subject: boolean;
+}
+interface Student {
+  id: number;
+  enrollment_id: number;
+  roll_number: string;
+  second_language: string;
+}
+
+let college: TestCollege;
+let auth: Record<string, string>;
+
+beforeAll(async () => {
+  college = await testCollege();
+  auth = bearer(await signIn(college.app));
+});
+afterAll(() => college.close());
+
+async function get(url: string) {
+  const answer = await college.app.inject({ url, headers: auth });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json();
+}
+
+async function post(url: string, payload: object) {
+  return college.app.inject({ method: 'POST', url, headers: auth, payload });
+}
+
+const pending = async (query = ''): Promise<Period[]> =>
+  (await get(`/api/attendance/pending${query}`)).periods;
+
+/** Everything about stored marks that a refused submission must leave alone. */
+function storedState() {
+  const { db } = college.app.college;
+  return {
+    marks: db.prepare('SELECT * FROM attendance ORDER BY period_id, student_id').all(),
+    periods: db.prepare('SELECT id, submitted_at, submitted_by FROM periods ORDER BY id').all(),
+  };
+}
+
+async function studentsOf(period: Period): Promise<Student[]> {
+  const answer = await post('/api/attendance/students', {
+    course_id: period.course_id,
+    term_id: period.term_id,
+    period_ids: [period.id],
+  });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json().students;
+}
+
+function submission(
+  period: Period,
+  students: Student[],
+  mark: (s: Student, i: number) => number = () => 1,
+) {
+  return {
+    periods: [period.id],
+    students: students.map((s) => ({ id: s.id, enrollment_id: s.enrollment_id })),
+    attendance: Object.fromEntries(
+      students.map((s, i) => [String(s.id), { [String(period.id)]: mark(s, i) }]),
+    ),
+  };
+}
+
+describe('pending periods and their filters', () => {
+  it('lists only the own periods unless view_all=true, which lists every faculty member’s', async () => {
+    const own = await pending();
+    const all = await pending('?view_all=true');
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((p) => p.faculty_id === 1)).toBe(true);
+    expect(new Set(all.map((p) => p.faculty_id)).size).toBeGreaterThan(3);
+    expect(all.filter((p) => p.faculty_id === 1).map((p) => p.id)).toEqual(own.map((p) => p.id));
+    expect(await pending('?view_all=false')).toEqual(own);
+  });
+
+  it('narrows by academic year and by a date from the available dates', async () => {
+    const all = await pending('?view_all=true');
+    const years = new Set(all.map((p) => p.academic_year_id));
+    expect(years.size).toBeGreaterThan(1);
+    for (const year of years) {
+      const inYear = await pending(`?academic_year_id=${year}&view_all=true`);
+      expect(inYear.map((p) => p.id)).toEqual(
+        all.filter((p) => p.academic_year_id === year).map((p) => p.id),
+      );
+      const { dates } = await get(`/api/attendance/available-dates?academic_year_id=${year}`);
+      expect(dates.map((d: { formatted: string }) => d.formatted)).toEqual([
+        ...new Set(inYear.map((p) => p.date)),
+      ]);
+      for (const { formatted } of dates) {
+        const onDay = await pending(
+          `?academic_year_id=${year}&date=${encodeURIComponent(formatted)}&view_all=true`,
+        );
+        expect(onDay.length).toBeGreaterThan(0);
+        expect(onDay.map((p) => p.id)).toEqual(
+          inYear.filter((p) => p.date === formatted).map((p) => p.id),
+        );
+      }
+    }
+  });
+
+  it('includes second-language and minor-subject periods', async () => {
+    const all = await pending('?view_all=true');
+    expect(all.some((p) => p.is_second_language_dept)).toBe(true);
+    expect(all.some((p) => p.is_minor_subject)).toBe(true);
+  });
+
+  it('counts the own periods of the chosen year in the statistics', async () => {
+    const { db } = college.app.college;
+    const count = db.prepare(
+      `SELECT count(*) AS total, count(submitted_at) AS done FROM periods p JOIN terms t ON t.id = p.term_id
+       WHERE p.faculty_id = 1 AND t.academic_year_id = ?`,
+    );
+    for (const year of [1, 2, 3]) {
+      const { statistics } = await get(
+        `/api/attendance/pending?academic_year_id=${year}&view_all=true`,
+      );
+      const { total, done } = count.get(year) as { total: number; done: number };
+      expect(statistics).toEqual({
+        total,
+        completed: done,
+        pending: total - done,
+        completed_percentage: total === 0 ? 0 : Math.round((done / total) * 1000) / 10,
+      });
+    }
+  });
+});
+
+describe('students of a period', () => {
+  it('are ordered by roll number, digits-only numbers first', async () => {
+    const [period] = await pending('?view_all=true');
+    const rolls = (await studentsOf(period)).map((s) => s.roll_number);
+    const digits = rolls.filter((r) => /^\d+$/.test(r));
+    expect(digits).toEqual([...digits].sort((a, b) => Number(a) - Number(b)));
+    expect(rolls.slice(0, digits.length)).toEqual(digits);
+  });
+
+  it('of a second-language period are only those taking that language', async () => {
+    const all = await pending('?view_all=true');
+    const language = all.find((p) => p.is_second_language_dept)!;
+    const whole = await post('/api/attendance/students', {
+      course_id: language.course_id,
+      term_id: language.term_id,
+      period_ids: [],
+    });
+    const students = await studentsOf(language);
+    expect(students.length).toBeGreaterThan(0);
+    expect(students.length).toBeLessThan(whole.json().students.length);
+    expect(new Set(students.map((s) => s.second_language)).size).toBe(1);
+  });
+});
+
+describe('submitting marks', () => {
+  it('stores one mark per student, closes the period, and a second submission replaces the first', async () => {
+    const [period] = await pending();
+    const students = await studentsOf(period);
+    const first = await post('/api/attendance/mark', submission(period, students));
+    expect(first.statusCode, first.body).toBe(200);
+    expect((await pending()).map((p) => p.id)).not.toContain(period.id);
+    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(period.id);
+
+    const again = await post(
+      '/api/attendance/mark',
+      submission(period, students, (_, i) => i % 2),
+    );
+    expect(again.statusCode, again.body).toBe(200);
+    const rows = college.app.college.db
+      .prepare('SELECT student_id, status FROM attendance WHERE period_id = ? ORDER BY student_id')
+      .all(period.id) as { student_id: number; status: number }[];
+    expect(rows).toHaveLength(students.length);
+    const expected = students
+      .map((s, i) => ({ student_id: s.id, status: i % 2 }))
+      .sort((a, b) => a.student_id - b.student_id);
+    expect(rows).toEqual(expected);
+  });
+
+  it('lets a member of staff mark another faculty member’s period', async () => {
+    const other = (await pending('?view_all=true')).find((p) => p.faculty_id !== 1)!;
+    const answer = await post(
+      '/api/attendance/mark',
+      submission(other, await studentsOf(other), () => 0),
+    );
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(other.id);
+  });
+
+  type Bad = [
+    name: string,
+    change: (body: ReturnType<typeof submission>, ctx: Ctx) => void,
+    field: RegExp,
+  ];
+  interface Ctx {
+    period: Period;
+    students: Student[];
+    outsider: Student;
+  }
+  const bad: Bad[] = [
+    ['a student of the period left out', (b) => b.students.pop(), /^students$/],
+    [
+      'a student without a mark',
+      (b, c) => delete b.attendance[String(c.students[0].id)],
+      /^attendance\[\d+\]\[\d+\]$/,
+    ],
+    [
+      'a mark for another period only',
+      (b, c) => (b.attendance[String(c.students[0].id)] = { 1: 1 }),
+      /^attendance\[\d+\]\[1\]$/,
+    ],
+    [
+      'a student not enrolled in the course',
+      (b, c) => b.students.push({ id: c.outsider.id, enrollment_id: c.outsider.enrollment_id }),
+      /^students\[\d+\]\.id$/,
+    ],
+    [
+      'another student’s enrolment',
+      (b, c) => (b.students[0].enrollment_id = c.students[1].enrollment_id),
+      /^students\[0\]\.enrollment_id$/,
+    ],
+    [
+      'a student listed twice',
+      (b) => b.students.push({ ...b.students[0] }),
+      /^students\[\d+\]\.id$/,
+    ],
+    [
+      'a mark for a student who is not listed',
+      (b, c) => (b.attendance[String(c.outsider.id)] = { [String(c.period.id)]: 1 }),
+      /^attendance\[\d+\]$/,
+    ],
+    [
+      'a mark of 2',
+      (b, c) => (b.attendance[String(c.students[3].id)] = { [String(c.period.id)]: 2 }),
+      /^attendance\[\d+\]\[\d+\]$/,
+    ],
+  ];
+
+  it.each(bad)('refuses %s with 422 and stores nothing', async (_, change, field) => {
+    const all = await pending('?view_all=true');
+    const period = all.find((p) => !p.is_second_language_dept && !p.is_minor_subject)!;
+    const outsiderPeriod = all.find((p) => p.course_id !== period.course_id)!;
+    const ctx: Ctx = {
+      period,
+      students: await studentsOf(period),
+      outsider: (await studentsOf(outsiderPeriod))[0],
+    };
+    const body = submission(period, ctx.students);
+    change(body, ctx);
+    const before = storedState();
+    const answer = await post('/api/attendance/mark', body);
+    expect(answer.statusCode, answer.body).toBe(422);
+    expect(answer.json().field).toMatch(field);
+    expect(storedState()).toEqual(before);
+    expect((await pending('?view_all=true')).map((p) => p.id)).toContain(period.id);
+  });
+
+  it('refuses, for a language period, a classmate who does not take that language', async () => {
+    const period = (await pending('?view_all=true')).find((p) => p.is_second_language_dept)!;
+    const students = await studentsOf(period);
+    const whole = (
+      await post('/api/attendance/students', {
+        course_id: period.course_id,
+        term_id: period.term_id,
+        period_ids: [],
+      })
+    ).json().students as Student[];
+    const classmate = whole.find((s) => !students.some((t) => t.id === s.id))!;
+    const before = storedState();
+    const answer = await post('/api/attendance/mark', submission(period, [...students, classmate]));
+    expect(answer.statusCode).toBe(422);
+    expect(storedState()).toEqual(before);
+  });
+});

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  buildCollegeApp,
+  DEFAULT_DEMO_MOBILE,
+  DEFAULT_DEMO_PASSWORD,
+  type CollegeApp,
+  type CollegeAppOptions,
+} from './app';
+
+// Shared by the server's tests: a college built in a fresh temporary directory.
+
+export const TEST_TODAY = new Date(2025, 2, 7, 12); // a Friday in the even semester of 2024-2025
+
+export interface TestCollege {
+  app: CollegeApp;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function testCollege(opts: CollegeAppOptions = {}): Promise<TestCollege> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-test-'));
+  const app = buildCollegeApp({ staticDir: null, now: TEST_TODAY, ...opts, dataDir });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(
+  app: CollegeApp,
+  mobile = DEFAULT_DEMO_MOBILE,
+  password = DEFAULT_DEMO_PASSWORD,
+): Promise<string> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { mobile, password },
+  });
+  if (answer.statusCode !== 200)
+    throw new Error(`sign-in failed: ${answer.statusCode} ${answer.body}`);
+  return answer.json().token as string;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
