@@ -68,12 +68,13 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   app.decorate('college', ctx);
   app.addHook('onClose', async () => db.close());
 
-  const seed = () =>
+  const seed = (keepSessions = false) =>
     seedDemoData(db, {
       today: opts.now ?? new Date(),
       demoMobile,
       demoPassword,
       mediaDir: ctx.mediaDir,
+      keepSessions,
     });
   app.register(async () => {
     if (fresh) await seed();
@@ -89,7 +90,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     return payload;
   });
 
-  if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed()) });
+  if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed(true)) });
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
   app.register(async (instance) => registerStaticSite(instance, staticDir));

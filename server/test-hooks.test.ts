@@ -160,13 +160,15 @@ describe('recorded requests', () => {
 });
 
 describe('reset', () => {
-  it('recreates the demo data', async () => {
+  it('recreates the demo data and keeps the sign-ins', async () => {
     const { db } = server.app.college;
     const before = db.prepare('SELECT id, submitted_at FROM periods ORDER BY id').all();
     db.prepare('UPDATE periods SET submitted_at = NULL').run();
+    db.prepare('DELETE FROM attendance').run();
     await hook('POST', '/__test/reset');
     expect(db.prepare('SELECT id, submitted_at FROM periods ORDER BY id').all()).toEqual(before);
-    auth = bearer(await signIn(server.app));
+    expect(db.prepare('SELECT count(*) AS n FROM attendance').get()).not.toEqual({ n: 0 });
+    expect((await years()).status).toBe(200);
   });
 });
 

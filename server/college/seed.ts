@@ -30,6 +30,8 @@ export interface SeedOptions {
   demoPassword: string;
   /** Where profile pictures are written. */
   mediaDir: string;
+  /** Keep the sign-ins of users that exist again afterwards (user ids are stable). */
+  keepSessions?: boolean;
 }
 
 export interface SeedSummary {
@@ -281,6 +283,13 @@ const LAST_NAMES = [
 
 const TERM_NAMES = ['Odd Semester', 'Even Semester'];
 
+interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 interface TermRow {
   id: number;
   yearId: number;
@@ -322,7 +331,7 @@ function pendingChance(age: number): number {
   return 0.1;
 }
 
-/** Replaces all data (and all sessions) with the demo college. */
+/** Replaces all data with the demo college. */
 export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const rand = prng(SEED);
   const today = new Date(opts.today.getFullYear(), opts.today.getMonth(), opts.today.getDate(), 12);
@@ -376,6 +385,9 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSumma
   };
 
   db.transaction(() => {
+    const sessions = opts.keepSessions
+      ? (db.prepare('SELECT * FROM sessions').all() as SessionRow[])
+      : [];
     recreateSchema(db);
     const insYear = db.prepare(
       'INSERT INTO academic_years (id, name, code, is_current, starts_on, ends_on) VALUES (?, ?, ?, ?, ?, ?)',
@@ -428,6 +440,12 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSumma
         hashes[i],
       );
     });
+
+    const insSession = db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT ?, id, ?, ? FROM users WHERE id = ?`,
+    );
+    for (const r of sessions) insSession.run(r.token_hash, r.created_at, r.expires_at, r.user_id);
 
     // One batch of students per course and academic year, enrolled in both of its terms.
     const insStudent = db.prepare('INSERT INTO students (id, name, roll_number) VALUES (?, ?, ?)');
