@@ -25,7 +25,8 @@ describe('app shell', () => {
     await stack.hooks.clearRequests();
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('main').first().waitFor();
+    // With nobody signed in, the first screen is the login screen.
+    await page.getByRole('button', { name: 'Secure Login' }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     expect(await stack.hooks.requests()).toEqual([]);
     await context.close();

@@ -112,6 +112,19 @@ describe('RootScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('clears a refusal still on show once the next sign-in succeeds', async () => {
+    const { login, user } = renderRoot();
+    login.mockRejectedValueOnce(new AppException('Invalid mobile number or password'));
+    await user.type(mobileField(), '9000000001');
+    await user.type(screen.getByLabelText(/Password/), 'wrong{Enter}');
+    await expectRedBar('Invalid mobile number or password');
+    login.mockResolvedValue({ token: 'tok', user: USER });
+    await user.type(mobileField(), '9000000001');
+    await user.type(screen.getByLabelText(/Password/), 'staff@123{Enter}');
+    await screen.findByText('Dr. A. Rao');
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('keeps the login screen and its typed text between unauthenticated and error', async () => {
     const { notifier, user } = renderRoot();
     await user.type(mobileField(), '12345');

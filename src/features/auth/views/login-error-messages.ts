@@ -23,6 +23,8 @@ export function useLoginErrorMessages(loginScreenShown: boolean): void {
     } else if (next.status !== AuthStatus.unauthenticated) {
       // Settled on another screen: the message is not for the login screen.
       pending.current = undefined;
+      // A refusal still on show is stale once the user is in.
+      if (next.status === AuthStatus.authenticated) messenger.hide();
     }
   });
   const state = useWatch(authProvider.state);
