@@ -35,6 +35,15 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022', sourcemap: false },
+  // `npm run dev` talks to a local server started with `npm start`.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/media', '/parse', '/ocrapi'].map((path) => [
+        path,
+        { target: process.env.DEV_API_TARGET ?? 'http://localhost:8080', changeOrigin: true },
+      ]),
+    ),
+  },
   test: {
     projects: [
       {

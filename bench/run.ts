@@ -64,16 +64,24 @@ async function main(): Promise<void> {
         const w = window as unknown as { __firstScreen?: number };
         const check = () => {
           const root = document.getElementById('root');
-          if (w.__firstScreen === undefined && root && root.childElementCount > 0 &&
-              !root.querySelector('[role="progressbar"]')) {
+          if (
+            w.__firstScreen === undefined &&
+            root &&
+            root.childElementCount > 0 &&
+            !root.querySelector('[role="progressbar"]')
+          ) {
             w.__firstScreen = performance.now();
           }
         };
         new MutationObserver(check).observe(document, { subtree: true, childList: true });
       });
       await p.goto(stack.url);
-      await p.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined);
-      times.push(await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
+      await p.waitForFunction(
+        () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
+      );
+      times.push(
+        await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen),
+      );
       await p.close();
     }
     console.log(

@@ -1,6 +1,6 @@
 import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { isProgrammingError } from '../errors/programming-errors';
+import { isProgrammingError, UnimplementedError } from '../errors/programming-errors';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -94,8 +94,12 @@ export function overridableEntry<T>(build: (get: Getter) => T): WritableAtom<T, 
 export type Override = readonly [WritableAtom<any, [any], void>, unknown];
 
 /** The root scope: one store per run, with its overrides installed before first use. */
+/** The store itself, so that notifiers built inside it can publish their assignments. */
+const scopeStore = atom<Store | null>(null);
+
 export function createProviderScope(overrides: Override[] = []): Store {
   const store = createStore();
+  store.set(scopeStore, store);
   for (const [entry, value] of overrides) store.set(entry, value);
   return store;
 }
@@ -159,15 +163,16 @@ export function notifierProvider<S, N extends Notifier<S> = Notifier<S>>(
 ): NotifierProvider<N, S> {
   // Tagged with the notifier that assigned it, so a rebuilt notifier starts from its own build.
   const published = atom<Published<N, S> | null>(null);
-  const notifier: WritableAtom<N, [Published<N, S>], void> = atom(
-    (get: Getter, { setSelf }) => {
-      const n = create();
-      const initial = n.build({ watch: (entry) => get(entry) });
-      n._attach(initial, (s) => setSelf({ owner: n, state: s }));
-      return n;
-    },
-    (_get, set, p: Published<N, S>) => set(published, p),
-  );
+  const notifier = atom((get: Getter) => {
+    const store = get(scopeStore);
+    if (store === null) {
+      throw new UnimplementedError('notifier entries need a store made by createProviderScope');
+    }
+    const n = create();
+    const initial = n.build({ watch: (entry) => get(entry) });
+    n._attach(initial, (s) => store.set(published, { owner: n, state: s }));
+    return n;
+  });
   const state = atom((get) => {
     const n = get(notifier);
     const p = get(published);

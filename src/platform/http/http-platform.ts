@@ -2,7 +2,9 @@
 
 /** The origin the app was served from; the college server's default address. */
 export function appOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost';
+  return typeof window !== 'undefined' && window.location
+    ? window.location.origin
+    : 'http://localhost';
 }
 
 /** Browsers forbid a page to set "Host"; only a non-browser runtime may. */
