@@ -60,21 +60,17 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       // The first screen is up when the root shows something other than the progress indicator.
-      await p.addInitScript(() => {
-        const w = window as unknown as { __firstScreen?: number };
-        const check = () => {
+      // A string, not a function: the TypeScript runner would wrap named functions in helpers
+      // that do not exist in the page.
+      await p.addInitScript(`
+        new MutationObserver(() => {
           const root = document.getElementById('root');
-          if (
-            w.__firstScreen === undefined &&
-            root &&
-            root.childElementCount > 0 &&
-            !root.querySelector('[role="progressbar"]')
-          ) {
-            w.__firstScreen = performance.now();
+          if (window.__firstScreen === undefined && root && root.childElementCount > 0 &&
+              !root.querySelector('[role="progressbar"]')) {
+            window.__firstScreen = performance.now();
           }
-        };
-        new MutationObserver(check).observe(document, { subtree: true, childList: true });
-      });
+        }).observe(document, { subtree: true, childList: true });
+      `);
       await p.goto(stack.url);
       await p.waitForFunction(
         () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,

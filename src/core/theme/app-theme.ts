@@ -1,25 +1,22 @@
-import { argbFromHex, hexFromArgb, SchemeTonalSpot, Hct } from '@material/material-color-utilities';
+import scheme from './seed-scheme.json';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-const SEED = '#2196F3';
 const PRIMARY = '#2196F3';
 const SECONDARY = '#FFC107';
 const INPUT_FILL = '#F5F5F5';
 
-/** The one visual theme of the app: Material 3 colours from a blue seed. */
+/** The one visual theme of the app: Material 3 colours from the blue seed (#2196F3). */
 export class AppTheme {
   static get lightTheme(): Theme {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-    const c = (argb: number) => hexFromArgb(argb);
     return createTheme({
       palette: {
         mode: 'light',
         primary: { main: PRIMARY, contrastText: '#FFFFFF' },
         secondary: { main: SECONDARY, contrastText: '#000000' },
-        error: { main: c(scheme.error), contrastText: c(scheme.onError) },
-        background: { default: c(scheme.surface), paper: c(scheme.surfaceContainerLow) },
-        text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
-        divider: c(scheme.outlineVariant),
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
       },
       shape: { borderRadius: 8 },
       typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
