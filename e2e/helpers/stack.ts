@@ -2,25 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCollegeServer } from '../../server/app';
+import type { Fault, RecordedRequest } from '../../server/test-hooks';
 
-export interface Fault {
-  route: string;
-  method?: string;
-  delayMs?: number;
-  status?: number;
-  body?: unknown;
-  rawBody?: string;
-  contentType?: string;
-  malformed?: 'text' | 'wrong-types' | 'truncated' | 'drop';
-  times?: number;
-}
-
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
+export type { Fault, RecordedRequest };
 
 export interface Stack {
   /** http://localhost:PORT — WebAuthn refuses 127.0.0.1. */

@@ -7,6 +7,7 @@ import {
   type WebAuthnApi,
   type WebAuthnResult,
 } from './web-authn-local-authentication';
+import { failureOf } from '../../test/failure-of';
 
 const OPTIONS = {
   biometricOnly: true,
@@ -66,15 +67,6 @@ function setup(savedId?: string) {
   const api = new FakeWebAuthn();
   const store = new MemoryCredentialIdStore(savedId);
   return { api, store, auth: new WebAuthnLocalAuthentication(api, store) };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('WebAuthn biometric check', () => {

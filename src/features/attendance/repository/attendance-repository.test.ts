@@ -16,6 +16,7 @@ import { LocalStorage } from '../../../core/storage/local-storage';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
 import { AttendanceRepository } from './attendance-repository';
+import { failureOf } from '../../../test/failure-of';
 
 const PENDING = '/api/attendance/pending';
 const DATES = '/api/attendance/available-dates';
@@ -61,14 +62,6 @@ function repository(options: { timeoutMs?: number; token?: string } = {}): Atten
 }
 
 /** The failure of a call that must fail. */
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the call succeeded');
-}
 
 async function signIn(): Promise<string> {
   const answer = await fetch(`${server.url}/api/login`, {

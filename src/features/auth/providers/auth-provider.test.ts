@@ -19,6 +19,7 @@ import {
   authRepositoryProvider,
   type AuthStatus as Status,
 } from './auth-provider';
+import { failureOf } from '../../../test/failure-of';
 
 const USER = new User(7, 'Dr. A. Rao', 'a@q.edu', '9000000001');
 const USER_JSON = encodeJson(USER.toJson());
@@ -231,15 +232,6 @@ describe('AuthNotifier.authenticateWithBiometric', () => {
 });
 
 describe('AuthNotifier.enableBiometric', () => {
-  async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-    try {
-      await promise;
-    } catch (e) {
-      return e;
-    }
-    throw new Error('expected a failure');
-  }
-
   it('stores the flag after a recognised check, without a change of state', async () => {
     const g = graph(SIGNED_IN);
     const before = g.state();

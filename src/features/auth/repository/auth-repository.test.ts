@@ -14,6 +14,7 @@ import { LocalStorage } from '../../../core/storage/local-storage';
 import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/developer-log';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import { AuthRepository } from './auth-repository';
+import { failureOf } from '../../../test/failure-of';
 
 const MOBILE = '9000000001';
 const PASSWORD = 'staff@123';
@@ -54,15 +55,6 @@ async function fault(body: Record<string, unknown>) {
     body: JSON.stringify({ route: '/api/login', method: 'POST', ...body }),
   });
   expect(res.ok).toBe(true);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 /** A loopback port with nothing listening on it. */

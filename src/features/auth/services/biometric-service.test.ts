@@ -3,6 +3,7 @@ import { AppException } from '../../../core/errors/app-exception';
 import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
 import { PlatformException } from '../../../platform/biometrics/local-authentication';
 import { BiometricService } from './biometric-service';
+import { failureOf } from '../../../test/failure-of';
 
 const NOT_ENROLLED =
   'No biometric credentials (fingerprint/face) have been set up on this device. Please set them up in your phone settings first.';
@@ -11,15 +12,6 @@ function serviceWith(setup: (fake: FakeLocalAuthentication) => void) {
   const fake = new FakeLocalAuthentication();
   setup(fake);
   return { fake, service: new BiometricService(fake) };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('BiometricService.authenticate', () => {
