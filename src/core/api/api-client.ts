@@ -1,10 +1,4 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { config } from '../../config';
 import { developerLog } from '../../platform/log/developer-log';
 import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
@@ -141,8 +135,6 @@ function toFailure(error: unknown, timeoutMs: number): HttpFailure {
   return new HttpFailure('unknown', message || undefined, undefined, { cause: error });
 }
 
-export type ClientResponse<T = JsonValue | string | undefined> = AxiosResponse<T>;
-
 export class ApiClient {
   /** The one client for the college server. */
   static createHttpClient(storage: LocalStorage, options: HttpClientOptions = {}): HttpClient {
@@ -230,20 +222,13 @@ export class ApiClient {
 
     // Authentication: the token is read on every request, never cached.
     const hostHeader = hostHeaderFor(baseURL, devHost);
-    client.interceptors.request.use(
-      (request: InternalAxiosRequestConfig) => {
-        const token = storage.getToken();
-        if (token !== undefined && token !== '')
-          request.headers.set('Authorization', `Bearer ${token}`);
-        if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
-        return request;
-      },
-      (error: unknown) => Promise.reject(error),
-    );
-    client.interceptors.response.use(
-      (response) => response,
-      (error: unknown) => Promise.reject(error),
-    );
+    client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
+      const token = storage.getToken();
+      if (token !== undefined && token !== '')
+        request.headers.set('Authorization', `Bearer ${token}`);
+      if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
+      return request;
+    });
 
     return client;
   }
@@ -262,4 +247,4 @@ export function baseUrlOf(client: HttpClient): string {
   return client.defaults.baseURL ?? '';
 }
 
-export type { AxiosRequestConfig as RequestOptions, HttpResponseData };
+export type { HttpResponseData };

@@ -11,10 +11,6 @@ export class AppException extends Error {
       ? 'Exception'
       : `Exception: ${this.message}`;
   }
-
-  get hasMessage(): boolean {
-    return this.rawMessage !== undefined && this.rawMessage !== null;
-  }
 }
 
 function messageText(value: unknown): string {

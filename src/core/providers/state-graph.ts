@@ -211,12 +211,13 @@ export interface QueryFamilyDefinition<K, V> {
 
 export function queryFamily<K, V>(def: QueryFamilyDefinition<K, V>): QueryFamily<K, V> {
   const familyKey = [def.name] as const;
+  const keyOf = (key: K): QueryKey => [def.name, ...def.keyParts(key)];
   return {
     name: def.name,
     familyKey,
-    keyOf: (key) => [def.name, ...def.keyParts(key)],
+    keyOf,
     options: (store, key) => ({
-      queryKey: [def.name, ...def.keyParts(key)],
+      queryKey: keyOf(key),
       queryFn: () => def.load((entry) => store.get(entry), key),
       gcTime: def.autoDispose ? 0 : Infinity,
       ...(def.retryFailedOnWatch ? { retryOnMount: true } : {}),
