@@ -1,0 +1,36 @@
+/** Colours of the attendance screens; the mark colours carry meaning and are fixed. */
+export const AttendanceColors = {
+  indigo: '#3F51B5',
+  indigoDark: '#303F9F',
+  indigoDeep: '#1A237E',
+  indigoTint: '#E8EAF6',
+  nearBlack: '#212121',
+  grey: '#616161',
+  lightGrey: '#F5F5F5',
+  /** Marked present. */
+  presentFill: '#C8E6C9',
+  presentBorder: '#66BB6A',
+  /** Marked absent. */
+  absentFill: '#FFCDD2',
+  absentBorder: '#EF5350',
+  /** Not marked yet. */
+  unmarkedFill: '#FFFFFF',
+  unmarkedBorder: 'rgba(158, 158, 158, 0.3)',
+  highlightBorder: '#FFA726',
+  highlightGlow: 'rgba(255, 167, 38, 0.4)',
+  /** Statistic values and mark-all buttons, dark enough to read on white. */
+  blue: '#1565C0',
+  green: '#2E7D32',
+  red: '#C62828',
+  swipePresent: '#43A047',
+  swipeAbsent: '#E53935',
+  orange: '#E65100',
+  orangeTint: '#FFF3E0',
+  purple: '#6A1B9A',
+  purpleTint: '#F3E5F5',
+  blueGrey: '#455A64',
+  blueGreyTint: '#ECEFF1',
+  amber: '#FFC107',
+  activeGreen: '#2E7D32',
+  activeGreenTint: '#E8F5E9',
+} as const;
