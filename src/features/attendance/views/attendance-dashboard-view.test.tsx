@@ -1,0 +1,291 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonTypeError } from '../../../core/errors/programming-errors';
+import type { Store } from '../../../core/providers/state-graph';
+import { PageStackHost } from '../../../platform/navigation/page-stack';
+import {
+  attendanceGraph,
+  classOf,
+  phoneViewport,
+  renderInGraph,
+  type FakeAttendanceRepository,
+} from '../../../test/attendance-fixture';
+import {
+  AcademicYear,
+  PendingPeriodsResponse,
+  Period,
+  type PeriodFields,
+} from '../models/attendance-models';
+import { AttendanceDashboardView } from './attendance-dashboard-view';
+import { PeriodCard } from './period-card';
+
+let store: Store;
+let repo: FakeAttendanceRepository;
+
+beforeEach(() => {
+  ({ store, repo } = attendanceGraph());
+  phoneViewport();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const YEARS = [
+  new AcademicYear(3, '2024-2025', false),
+  new AcademicYear(2, '2023-2024', true),
+  new AcademicYear(1, '2022-2023', false),
+];
+const period = (fields: Partial<PeriodFields> & { id: number }) =>
+  new Period({ courseId: 5, termId: 6, course: 'MCA - I Year', term: 'Even Semester', ...fields });
+const answer = (...periods: Period[]) => new PendingPeriodsResponse(periods);
+
+function show() {
+  renderInGraph(
+    store,
+    <>
+      <AttendanceDashboardView />
+      <PageStackHost />
+    </>,
+  );
+  return userEvent.setup();
+}
+
+/** The year, date and view-all flag of every pending-periods request so far. */
+const pendingKeys = () => repo.pending.mock.calls.map(([y, d, v]) => [y, d, v]);
+const cards = () =>
+  screen.queryAllByRole('button').filter((b) => b.hasAttribute('data-period-card'));
+
+describe('PeriodCard', () => {
+  const card = (fields: Partial<PeriodFields>) => {
+    renderInGraph(
+      store,
+      <PeriodCard period={new Period({ id: 57, ...fields })} onOpen={() => {}} />,
+    );
+    return screen.getByRole('button');
+  };
+
+  it.each<[string, Partial<PeriodFields>, string]>([
+    ['P and the period number', { period: 3 }, 'P3'],
+    ['P and the id without a number', {}, 'P57'],
+    ['the course', { course: 'BCA - II Year', courseId: 12 }, 'BCA - II Year'],
+    ['"Course " and the id without a course', { courseId: 12 }, 'Course 12'],
+    ['the term', { term: 'Odd Semester', termId: 2 }, 'Odd Semester'],
+    ['"Term " and the id without a term', { termId: 2 }, 'Term 2'],
+    ['"Sec Lang" for a second-language period', { isSecondLanguageDept: true }, 'Sec Lang'],
+    [
+      '"Minor Stream" for a minor period without a subject',
+      { isMinorSubject: true },
+      'Minor Stream',
+    ],
+    [
+      'the minor subject whatever the flag says',
+      { isMinorSubject: false, minorSubject: 'Physics' },
+      'Minor: Physics',
+    ],
+    ['the faculty name', { facultyName: 'Prof. Suresh Kumar' }, 'Prof. Suresh Kumar'],
+  ])('shows %s', (_label, fields, text) => {
+    expect(within(card(fields)).getByText(text)).toBeInTheDocument();
+  });
+
+  it.each<[string, Partial<PeriodFields>, RegExp]>([
+    [
+      'no minor badge for false with an empty subject',
+      { isMinorSubject: false, minorSubject: '' },
+      /Minor/,
+    ],
+    ['no second-language badge without the flag', { isSecondLanguageDept: false }, /Sec Lang/],
+    ['no faculty badge for an empty name', { facultyName: '', course: 'X', term: 'Y' }, /^P57XY$/],
+  ])('shows %s', (_label, fields, pattern) => {
+    const text = card(fields).textContent ?? '';
+    if (pattern.source.startsWith('^')) expect(text).toMatch(pattern);
+    else expect(text).not.toMatch(pattern);
+  });
+
+  it.each([
+    ['an empty date chip for an empty date', '', ''],
+    ['the date unchanged', '07-03-2025', '07-03-2025'],
+    ['no date chip without a date', undefined, null],
+  ])('shows %s', (_label, date, expected) => {
+    card({ date });
+    expect(screen.queryByTestId('card-date')?.textContent ?? null).toBe(expected);
+  });
+});
+
+describe('AttendanceDashboardView chooses the first year', () => {
+  it.each<[string, AcademicYear[], number]>([
+    ['the current year, not the first', YEARS, 2],
+    [
+      'the first year when none is current',
+      YEARS.map((y) => new AcademicYear(y.id, y.name, false)),
+      3,
+    ],
+    [
+      'the first current year of two',
+      [
+        new AcademicYear(3, 'a', false),
+        new AcademicYear(2, 'b', true),
+        new AcademicYear(1, 'c', true),
+      ],
+      2,
+    ],
+  ])('picks %s, after the first frame, and keys the queries with it', async (_label, years, id) => {
+    repo.academicYears.mockResolvedValue(years);
+    repo.pending.mockResolvedValue(answer());
+    show();
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(id, undefined, false));
+    expect(pendingKeys()).toEqual([
+      [undefined, undefined, false],
+      [id, undefined, false],
+    ]);
+    expect(repo.dates.mock.calls).toEqual([[undefined], [id]]);
+    const chosen = years.find((y) => y.id === id)!;
+    expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent(chosen.name);
+  });
+
+  it('shows the "Active" badge in the closed chooser for the current year', async () => {
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.pending.mockResolvedValue(answer());
+    show();
+    const chooser = await screen.findByRole('combobox', { name: 'Academic Year' });
+    await vi.waitFor(() => expect(chooser).toHaveTextContent('2023-2024Active'));
+  });
+
+  it('stays without a year for an empty list, with only the hint', async () => {
+    repo.pending.mockResolvedValue(answer());
+    show();
+    const chooser = await screen.findByRole('combobox', { name: 'Academic Year' });
+    expect(chooser).toHaveTextContent('Academic Year');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pendingKeys()).toEqual([[undefined, undefined, false]]);
+  });
+});
+
+describe('AttendanceDashboardView filters', () => {
+  beforeEach(() => {
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.dates.mockResolvedValue(['07-03-2025', '06-03-2025']);
+    repo.pending.mockImplementation(async (_y, date, viewAll) =>
+      answer(period({ id: viewAll ? 900 : 749, period: 2, date: date ?? '07-03-2025' })),
+    );
+  });
+
+  it('resets the date to "All Dates" when another year is chosen, in one change', async () => {
+    const user = show();
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
+    await user.click(await screen.findByRole('option', { name: '06-03-2025' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '06-03-2025', false));
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+
+    await user.click(screen.getByRole('combobox', { name: 'Academic Year' }));
+    await user.click(await screen.findByRole('option', { name: '2022-2023' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+    expect(screen.getByRole('combobox', { name: 'Date' })).toHaveTextContent('All Dates');
+    // No request ever paired the new year with the old date.
+    expect(pendingKeys()).not.toContainEqual([1, '06-03-2025', false]);
+  });
+
+  it('offers "All Dates" first, with no value', async () => {
+    const user = show();
+    await vi.waitFor(() => expect(repo.dates).toHaveBeenLastCalledWith(2));
+    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['All Dates', '07-03-2025', '06-03-2025']);
+    await user.click(options[1]);
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '07-03-2025', false));
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    await user.click(screen.getByRole('combobox', { name: 'Date' }));
+    await user.click(await screen.findByRole('option', { name: 'All Dates' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+  });
+
+  it('switches to every faculty’s periods with a tap on the box’s label', async () => {
+    const user = show();
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+    await user.click(screen.getByText('View all faculty periods (Mark other attendance)'));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, true));
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    await user.click(screen.getByRole('checkbox'));
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+  });
+});
+
+describe('AttendanceDashboardView pending periods', () => {
+  it('lists the periods in the server’s order', async () => {
+    repo.pending.mockResolvedValue(
+      answer(
+        period({ id: 3, period: 5 }),
+        period({ id: 1, period: 1 }),
+        period({ id: 2, period: 3 }),
+      ),
+    );
+    show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cards().map((c) => c.textContent?.slice(0, 2))).toEqual(['P5', 'P1', 'P3']);
+  });
+
+  it.each([
+    [
+      false,
+      'No pending attendance found for your account. Check the box above to view all faculty periods.',
+    ],
+    [true, 'No pending attendance found for any faculty in this academic year.'],
+  ])('says "All Caught Up!" for an empty answer, view-all %s', async (viewAll, text) => {
+    repo.pending.mockResolvedValue(answer());
+    const user = show();
+    if (viewAll) await user.click(screen.getByRole('checkbox'));
+    expect(await screen.findByText('All Caught Up!')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('shows each area’s failure with its prefix, the others still working', async () => {
+    repo.academicYears.mockRejectedValue(new JsonTypeError('an academic year: "name" is missing'));
+    repo.dates.mockRejectedValue(new JsonTypeError('dates: "formatted" is not a string'));
+    repo.pending.mockRejectedValue(new JsonTypeError('a period: "id" is not an integer'));
+    show();
+    expect(
+      await screen.findByText('Year error: TypeError: an academic year: "name" is missing'),
+    ).toBeInTheDocument();
+    expect(
+      await screen.findByText('Dates error: TypeError: dates: "formatted" is not a string'),
+    ).toBeInTheDocument();
+    expect(
+      await screen.findByText('Error loading periods: TypeError: a period: "id" is not an integer'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('checkbox')).toBeEnabled();
+  });
+
+  it('refreshes all three queries and keeps the list on screen meanwhile', async () => {
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.pending.mockResolvedValue(answer(period({ id: 1, period: 1 })));
+    const user = show();
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    const [years, dates, pending] = [repo.academicYears, repo.dates, repo.pending].map(
+      (m) => m.mock.calls.length,
+    );
+    repo.pending.mockImplementation(() => new Promise(() => {}));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await vi.waitFor(() => expect(repo.pending.mock.calls.length).toBe(pending + 1));
+    expect(repo.academicYears.mock.calls.length).toBe(years + 1);
+    expect(repo.dates.mock.calls.length).toBe(dates + 1);
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByRole('progressbar', { name: 'Loading periods' })).toBeNull();
+  });
+
+  it('opens a period with 1 for a missing course or term, and reloads the list once it closes', async () => {
+    repo.pending.mockResolvedValue(answer(new Period({ id: 88, period: 4 })));
+    repo.students.mockResolvedValue(classOf(2));
+    const user = show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(cards()[0]);
+    expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+    expect(repo.students).toHaveBeenCalledWith(1, 1, [88]);
+    const before = repo.pending.mock.calls.length;
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull(),
+    );
+    await vi.waitFor(() => expect(repo.pending.mock.calls.length).toBe(before + 1));
+  });
+});

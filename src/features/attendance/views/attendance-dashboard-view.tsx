@@ -1,0 +1,523 @@
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SchoolIcon from '@mui/icons-material/School';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { AppDrawer, DrawerMenuButton } from '../../../core/components/app-drawer';
+import { PullToRefresh } from '../../../core/components/pull-to-refresh';
+import { useIsMounted } from '../../../core/components/use-is-mounted';
+import { displayText } from '../../../core/errors/app-exception';
+import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
+import { invalidateFamily } from '../../../core/providers/state-graph';
+import { afterFrame } from '../../../platform/frame/after-frame';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { PendingPeriodsParams, type AcademicYear, type Period } from '../models/attendance-models';
+import {
+  academicYearsProvider,
+  availableDatesProvider,
+  pendingPeriodsProvider,
+} from '../providers/attendance-provider';
+import { AttendanceColors as C } from './attendance-colors';
+import { AttendanceMarkingView } from './attendance-marking-view';
+import { PeriodCard } from './period-card';
+
+const EXPANDED = 120;
+const COLLAPSED = 56;
+const TRAVEL = EXPANDED - COLLAPSED;
+const CARD_GAP = 10;
+
+interface Selection {
+  selectedYearId?: number;
+  selectedDate?: string;
+  viewAll: boolean;
+}
+
+/** The pending periods of the signed-in user, or of every faculty member, by year and date. */
+export function AttendanceDashboardView() {
+  const graph = useGraph();
+  const mounted = useIsMounted();
+  const [state, setState] = useState<Selection>({ viewAll: false });
+  // The latest selection, for the deferred first choice of year.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const { selectedYearId, selectedDate, viewAll } = state;
+
+  const years = useQueryEntry(academicYearsProvider, undefined);
+  const dates = useQueryEntry(availableDatesProvider, selectedYearId);
+  const pending = useQueryEntry(
+    pendingPeriodsProvider,
+    new PendingPeriodsParams({ academicYearId: selectedYearId, date: selectedDate, viewAll }),
+  );
+
+  // The first year: the first current one, else the first, once the frame is drawn.
+  const yearsCase = queryCase(years);
+  useEffect(() => {
+    if (yearsCase.kind !== 'value' || stateRef.current.selectedYearId !== undefined) return;
+    const list = yearsCase.value;
+    if (list.length === 0) return;
+    const pick = list.find((y) => y.isCurrent) ?? list[0];
+    afterFrame(() => {
+      if (!mounted.current || stateRef.current.selectedYearId !== undefined) return;
+      setState((s) => (s.selectedYearId !== undefined ? s : { ...s, selectedYearId: pick.id }));
+    });
+  });
+
+  const _refresh = useCallback(async () => {
+    void invalidateFamily(graph, academicYearsProvider);
+    void invalidateFamily(graph, availableDatesProvider);
+    void invalidateFamily(graph, pendingPeriodsProvider);
+  }, [graph]);
+
+  const openPeriod = useCallback(
+    async (period: Period) => {
+      await pageStack.push((close) => (
+        <AttendanceMarkingView
+          courseId={period.courseId ?? 1}
+          termId={period.termId ?? 1}
+          period={period}
+          onClose={() => close()}
+        />
+      ));
+      void invalidateFamily(graph, pendingPeriodsProvider);
+    },
+    [graph],
+  );
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  // The title bar collapses as the content scrolls, without redrawing the screen.
+  const onScroll = () => {
+    const el = scrollRef.current;
+    const header = headerRef.current;
+    if (!el || !header) return;
+    header.style.setProperty('--collapse', String(Math.min(1, Math.max(0, el.scrollTop / TRAVEL))));
+  };
+
+  const yearChooser = whenQuery(years, {
+    loading: () => <CircularProgress size={20} aria-label="Loading academic years" />,
+    failure: (error) => <ErrorText>{`Year error: ${displayText(error)}`}</ErrorText>,
+    value: (list) => (
+      <YearChooser
+        years={list}
+        value={selectedYearId}
+        onChange={(id) => setState((s) => ({ ...s, selectedYearId: id, selectedDate: undefined }))}
+      />
+    ),
+  });
+
+  const dateChooser = whenQuery(dates, {
+    loading: () => <CircularProgress size={20} aria-label="Loading dates" />,
+    failure: (error) => <ErrorText>{`Dates error: ${displayText(error)}`}</ErrorText>,
+    value: (list) => (
+      <DateChooser
+        dates={list}
+        value={selectedDate}
+        onChange={(date) => setState((s) => ({ ...s, selectedDate: date }))}
+      />
+    ),
+  });
+
+  const periods = whenQuery(pending, {
+    loading: () => (
+      <Centred>
+        <CircularProgress aria-label="Loading periods" />
+      </Centred>
+    ),
+    failure: (error) => (
+      <Centred>
+        <Typography
+          sx={{ color: C.red }}
+        >{`Error loading periods: ${displayText(error)}`}</Typography>
+      </Centred>
+    ),
+    value: (answer) =>
+      answer.periods.length === 0 ? (
+        <Centred>
+          <CheckCircleIcon sx={{ fontSize: 64, color: C.green }} aria-hidden="true" />
+          <Typography component="h2" sx={{ mt: 1.5, fontSize: 20, fontWeight: 700 }}>
+            All Caught Up!
+          </Typography>
+          <Typography sx={{ mt: 1, color: C.grey, maxWidth: 300 }}>
+            {viewAll
+              ? 'No pending attendance found for any faculty in this academic year.'
+              : 'No pending attendance found for your account. Check the box above to view all faculty periods.'}
+          </Typography>
+        </Centred>
+      ) : (
+        <PeriodList periods={answer.periods} scrollRef={scrollRef} onOpen={openPeriod} />
+      ),
+  });
+
+  return (
+    <Box sx={{ height: '100%', bgcolor: C.lightGrey, pt: 'env(safe-area-inset-top, 0px)' }}>
+      <PullToRefresh scrollRef={scrollRef} onRefresh={_refresh} indicatorTop={COLLAPSED}>
+        <Box
+          ref={scrollRef}
+          onScroll={onScroll}
+          data-testid="dashboard-scroll"
+          sx={{
+            height: '100%',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Box
+            ref={headerRef}
+            component="header"
+            sx={{
+              '--collapse': 0,
+              position: 'sticky',
+              top: -TRAVEL,
+              zIndex: 4,
+              flex: 'none',
+              height: EXPANDED,
+              color: '#fff',
+              background: `linear-gradient(135deg, ${C.indigoDark} 0%, ${C.indigo} 60%, #5C6BC0 100%)`,
+            }}
+          >
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: `calc(var(--collapse) * ${TRAVEL}px)`,
+                height: COLLAPSED,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                px: 0.5,
+                zIndex: 1,
+              }}
+            >
+              <Box sx={{ color: '#fff' }}>
+                <DrawerMenuButton />
+              </Box>
+              <Tooltip title="Refresh">
+                <IconButton
+                  color="inherit"
+                  aria-label="Refresh"
+                  onClick={() => void _refresh()}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{
+                position: 'absolute',
+                left: 56,
+                right: 56,
+                bottom: 14,
+                textAlign: 'center',
+                fontSize: 20,
+                fontWeight: 600,
+                lineHeight: '28px',
+                transformOrigin: 'center bottom',
+                transform: 'scale(calc(1.4 - 0.4 * var(--collapse)))',
+              }}
+            >
+              Attendance Periods
+            </Typography>
+          </Box>
+          <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
+            <Box
+              sx={{
+                bgcolor: '#fff',
+                borderRadius: 3,
+                border: '1px solid',
+                borderColor: 'rgba(0, 0, 0, 0.08)',
+                p: 1.5,
+              }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+                <Box sx={{ flex: 3, minWidth: 0 }}>{yearChooser}</Box>
+                <Divider orientation="vertical" flexItem />
+                <Box sx={{ flex: 2, minWidth: 0 }}>{dateChooser}</Box>
+              </Box>
+              <ViewAllBox
+                checked={viewAll}
+                onChange={(on) => setState((s) => ({ ...s, viewAll: on }))}
+              />
+            </Box>
+          </Box>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>
+            {periods}
+          </Box>
+        </Box>
+      </PullToRefresh>
+      <AppDrawer />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ErrorText({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 12, color: C.red }}>{children}</Typography>;
+}
+
+const selectSx = {
+  width: '100%',
+  minHeight: 48,
+  '& .MuiSelect-select': { display: 'flex', alignItems: 'center', gap: 1, py: 1, minWidth: 0 },
+};
+
+function ActiveBadge() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flex: 'none',
+        fontSize: 10,
+        fontWeight: 700,
+        px: 0.75,
+        py: 0.125,
+        borderRadius: 1,
+        color: C.activeGreen,
+        bgcolor: C.activeGreenTint,
+      }}
+    >
+      Active
+    </Box>
+  );
+}
+
+function YearLabel({ year }: { year: AcademicYear }) {
+  return (
+    <>
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {year.name}
+      </Box>
+      {year.isCurrent && <ActiveBadge />}
+    </>
+  );
+}
+
+const NO_VALUE = '';
+const hidden = { display: 'none' };
+
+function YearChooser({
+  years,
+  value,
+  onChange,
+}: {
+  years: readonly AcademicYear[];
+  value?: number;
+  onChange(id: number): void;
+}) {
+  const chosen = years.find((y) => y.id === value);
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      displayEmpty
+      value={value === undefined ? NO_VALUE : String(value)}
+      onChange={(e) => {
+        const year = years.find((y) => String(y.id) === e.target.value);
+        if (year) onChange(year.id);
+      }}
+      inputProps={{ 'aria-label': 'Academic Year' }}
+      renderValue={() => (
+        <>
+          <SchoolIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
+          {chosen ? (
+            <YearLabel year={chosen} />
+          ) : (
+            <Box component="span" sx={{ color: C.grey }}>
+              Academic Year
+            </Box>
+          )}
+        </>
+      )}
+      sx={selectSx}
+    >
+      {/* Keeps a chosen year that a refreshed list no longer holds. */}
+      {value !== undefined && !chosen && <MenuItem value={String(value)} sx={hidden} />}
+      {years.map((y) => (
+        <MenuItem key={y.id} value={String(y.id)} sx={{ gap: 1, minHeight: 48 }}>
+          <YearLabel year={y} />
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+const ALL_DATES = '\u0000all';
+
+function DateChooser({
+  dates,
+  value,
+  onChange,
+}: {
+  dates: readonly string[];
+  value?: string;
+  onChange(date: string | undefined): void;
+}) {
+  // Keys by position, so that any date text (even an empty one) is a value of its own.
+  const index = value === undefined ? -1 : dates.indexOf(value);
+  const current = value === undefined ? ALL_DATES : index >= 0 ? `#${index}` : 'kept';
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={current}
+      onChange={(e) => {
+        const v = e.target.value;
+        if (v === ALL_DATES) onChange(undefined);
+        else if (v.startsWith('#')) onChange(dates[Number(v.slice(1))]);
+      }}
+      inputProps={{ 'aria-label': 'Date' }}
+      renderValue={() => (
+        <>
+          <CalendarMonthIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {value ?? 'All Dates'}
+          </Box>
+        </>
+      )}
+      sx={selectSx}
+    >
+      {current === 'kept' && <MenuItem value="kept" sx={hidden} />}
+      <MenuItem value={ALL_DATES} sx={{ minHeight: 48 }}>
+        All Dates
+      </MenuItem>
+      {dates.map((d, i) => (
+        <MenuItem key={i} value={`#${i}`} sx={{ minHeight: 48 }}>
+          {d}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function ViewAllBox({ checked, onChange }: { checked: boolean; onChange(on: boolean): void }) {
+  return (
+    <FormControlLabel
+      control={
+        <Checkbox
+          checked={checked}
+          onChange={(_e, on) => onChange(on === true)}
+          sx={{ color: C.indigo, '&.Mui-checked': { color: C.indigo } }}
+        />
+      }
+      label="View all faculty periods (Mark other attendance)"
+      sx={{
+        m: 0,
+        mt: 1.5,
+        width: '100%',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        pr: 1.5,
+        borderRadius: 2,
+        border: '1px solid',
+        borderColor: checked ? C.indigo : 'rgba(0, 0, 0, 0.12)',
+        bgcolor: checked ? C.indigoTint : 'transparent',
+        transition: 'border-color 200ms, background-color 200ms',
+        '& .MuiFormControlLabel-label': {
+          fontSize: 14,
+          fontWeight: checked ? 700 : 400,
+          color: checked ? C.indigo : C.nearBlack,
+        },
+      }}
+    />
+  );
+}
+
+/** The period cards, built as they scroll into view, in the server's order. */
+function PeriodList({
+  periods,
+  scrollRef,
+  onOpen,
+}: {
+  periods: readonly Period[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onOpen(period: Period): void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolling area: the filter panel above it changes height
+  // as its choosers load, so this is measured after every drawing pass.
+  const [margin, setMargin] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- settles: equal values do not redraw
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    setMargin((m) => (m === top ? m : top));
+  });
+  const virtualizer = useVirtualizer({
+    count: periods.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 104,
+    overscan: 4,
+    scrollMargin: margin,
+    gap: CARD_GAP,
+    paddingStart: CARD_GAP,
+    paddingEnd: 24,
+  });
+  return (
+    <Box
+      ref={listRef}
+      sx={{ position: 'relative', mx: 1.5 }}
+      role="list"
+      aria-label="Pending periods"
+    >
+      <div style={{ height: virtualizer.getTotalSize() }} />
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          <PeriodCard period={periods[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </Box>
+  );
+}
