@@ -57,7 +57,7 @@ export function PullToRefresh({
       }
       return fromTop;
     },
-    { axis: 'y', filterTaps: true, pointer: { touch: true } },
+    { axis: 'y', pointer: { touch: true } },
   );
 
   return (

@@ -240,11 +240,9 @@ const StudentRow = memo(function StudentRow({
 }: RowProps) {
   const slot = useRef<HTMLDivElement>(null);
   const face = useRef<HTMLButtonElement>(null);
-  // A mouse drag ends in a click; that click is not a tap.
-  const draggedAt = useRef(-Infinity);
 
   const bind = useDrag(
-    ({ active, last, tap, movement: [mx], velocity: [vx], direction: [dx], timeStamp }) => {
+    ({ active, last, tap, movement: [mx], velocity: [vx], direction: [dx] }) => {
       const el = face.current;
       const wrap = slot.current;
       if (tap || !el || !wrap) return;
@@ -255,12 +253,12 @@ const StudentRow = memo(function StudentRow({
         return;
       }
       if (!last) return;
-      draggedAt.current = timeStamp;
       const far = Math.abs(mx) >= SWIPE_THRESHOLD * el.offsetWidth;
       const flung = vx >= FLING_VELOCITY && Math.sign(dx) === Math.sign(mx);
       if (mx !== 0 && (far || flung)) onSwipe(student.id, mx > 0 ? 1 : 0);
       slideBack(el, wrap);
     },
+    // Taps are left to the click; the click a mouse drag ends with is dropped.
     { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
 
@@ -287,10 +285,7 @@ const StudentRow = memo(function StudentRow({
         data-highlighted={highlighted ? 'true' : 'false'}
         aria-pressed={mark === 1}
         {...bind()}
-        onClick={(event) => {
-          if (event.timeStamp - draggedAt.current < 400) return;
-          onTap(student.id);
-        }}
+        onClick={() => onTap(student.id)}
       >
         <span className="roll">{rollText(student)}</span>
         <span className="name">{student.name ?? 'Unknown Student'}</span>
