@@ -6,6 +6,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
 import { launchChromium, openPhone } from '../e2e/helpers/phone';
 import { DEMO, startStack } from '../e2e/helpers/stack';
+import { benchMarking } from './marking';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const RUNS = 7;
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     console.log(
       `Cold start to the first screen with a saved sign-in ("${signedInMarker}"), CPU 4x slower: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [budget 1000 ms]`,
     );
+    await benchMarking(browser);
   } finally {
     await browser.close();
     await stack.stop();

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone } from './helpers/phone';
 import { DEMO, startStack, type Stack } from './helpers/stack';
+import { signInToAttendance } from './helpers/attendance';
 import { centreOf, drag } from './helpers/touch';
 
 let stack: Stack;
@@ -97,20 +98,7 @@ async function requests(path: string, method = 'GET') {
 /** A phone signed in as the demo user, showing the attendance section. */
 async function attendancePhone(): Promise<Page> {
   const { page } = await openPhone(browser);
-  await page.goto(stack.url);
-  await page.getByLabel('Mobile Number').fill(DEMO.mobile);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Secure Login' }).click();
-  const title = heading(page, 'Attendance Periods');
-  await page.getByRole('button', { name: 'Open navigation menu' }).first().waitFor();
-  if (!(await title.isVisible())) {
-    await page
-      .getByRole('button', { name: 'Open navigation menu' })
-      .filter({ visible: true })
-      .click();
-    await page.getByRole('button', { name: 'Attendance' }).click();
-  }
-  await title.waitFor();
+  await signInToAttendance(page, stack.url);
   return page;
 }
 

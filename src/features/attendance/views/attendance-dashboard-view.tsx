@@ -37,8 +37,10 @@ import {
   pendingPeriodsProvider,
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
-import { AttendanceMarkingView } from './attendance-marking-view';
 import { PeriodCard } from './period-card';
+
+/** The marking screen comes with the first period opened, not with the app's first screen. */
+const loadMarkingView = () => import('./attendance-marking-view');
 
 const EXPANDED = 120;
 const COLLAPSED = 56;
@@ -87,8 +89,12 @@ export function AttendanceDashboardView() {
     void invalidateFamily(graph, pendingPeriodsProvider);
   }, [graph]);
 
+  // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
+  useEffect(() => afterFrame(() => void loadMarkingView()), []);
+
   const openPeriod = useCallback(
     async (period: Period) => {
+      const { AttendanceMarkingView } = await loadMarkingView();
       await pageStack.push((close) => (
         <AttendanceMarkingView
           courseId={period.courseId ?? 1}

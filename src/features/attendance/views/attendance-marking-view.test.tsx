@@ -84,6 +84,8 @@ async function swipe(el: HTMLElement, dx: number, stepMs = 0) {
     fireEvent.pointerMove(el, { ...base, clientX: 200 + (dx * i) / 10, clientY: 20 });
   }
   fireEvent.pointerUp(el, { ...base, buttons: 0, clientX: 200 + dx, clientY: 20 });
+  // The mark follows the frame that starts the slide back.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 describe('AttendanceMarkingView while loading and after a failure', () => {

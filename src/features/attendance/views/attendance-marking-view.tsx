@@ -8,13 +8,22 @@ import HubIcon from '@mui/icons-material/Hub';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
@@ -25,7 +34,6 @@ import {
   ABSENT,
   PRESENT,
   StudentsParams,
-  markOf,
   type Mark,
   type Period,
   type Student,
@@ -38,11 +46,12 @@ import {
 import { AttendanceColors as C } from './attendance-colors';
 import {
   INITIAL_MARKING,
+  attendanceMarks,
   countMarks,
   firstUnmarked,
-  hasNoMarks,
   markEvery,
   markOne,
+  type Counts,
   type MarkingState,
 } from './marking-state';
 import { StudentGrid, StudentList } from './student-list';
@@ -89,125 +98,75 @@ export function AttendanceMarkingView({
   const students = loaded.kind === 'value' ? loaded.value : undefined;
 
   const _markAttendance = useCallback(
-    (studentId: number, mark: Mark) =>
-      commit(markOne(markingRef.current, periodId, studentId, mark)),
-    [commit, periodId],
+    (studentId: number, mark: Mark) => commit(markOne(markingRef.current, studentId, mark)),
+    [commit],
   );
 
   const _markAll = useCallback(
-    (list: readonly Student[], mark: Mark) =>
-      commit(markEvery(markingRef.current, periodId, list, mark)),
-    [commit, periodId],
+    (list: readonly Student[], mark: Mark) => commit(markEvery(markingRef.current, list, mark)),
+    [commit],
   );
 
   const onTap = useCallback(
     (studentId: number) => {
-      const current = markOf(markingRef.current.attendance, studentId, periodId);
+      const current = markingRef.current.marks.get(studentId);
       _markAttendance(studentId, current === PRESENT ? ABSENT : PRESENT);
     },
-    [_markAttendance, periodId],
+    [_markAttendance],
   );
 
   // Every student starts absent. This runs after the drawing pass that showed the loaded
   // list and before the browser paints it, so no frame shows unmarked rows.
   useLayoutEffect(() => {
-    if (students && students.length > 0 && hasNoMarks(markingRef.current.attendance)) {
+    if (students && students.length > 0 && markingRef.current.marks.size === 0) {
       _markAll(students, ABSENT);
     }
   });
 
-  const _submitAttendance = async (list: readonly Student[]) => {
-    if (submitting.current) return;
-    const attendance = markingRef.current.attendance;
-    if (firstUnmarked(attendance, periodId, list) !== undefined) {
-      messenger.show('Please mark attendance for all students');
-      return;
-    }
-    submitting.current = true;
-    setIsSubmitting(true);
-    try {
-      await graph.get(attendanceRepositoryProvider).markAttendance([periodId], list, attendance);
-      if (mounted.current) {
-        messenger.show('Attendance submitted successfully!');
-        onClose();
+  const latestOnClose = useRef(onClose);
+  useLayoutEffect(() => {
+    latestOnClose.current = onClose;
+  });
+
+  const _submitAttendance = useCallback(
+    async (list: readonly Student[]) => {
+      if (submitting.current) return;
+      const { marks } = markingRef.current;
+      if (firstUnmarked(marks, list) !== undefined) {
+        messenger.show('Please mark attendance for all students');
+        return;
       }
-    } catch (error) {
-      if (mounted.current) messenger.show(`Error: ${displayText(error)}`);
-    } finally {
-      submitting.current = false;
-      if (mounted.current) {
-        setIsSubmitting(false);
-      } else {
-        // Left while the request ran: the dashboard's reload on closing may have come
-        // before the server stored these marks.
-        void invalidateFamily(graph, pendingPeriodsProvider);
+      submitting.current = true;
+      setIsSubmitting(true);
+      try {
+        await graph
+          .get(attendanceRepositoryProvider)
+          .markAttendance([periodId], list, attendanceMarks(marks, periodId));
+        if (mounted.current) {
+          messenger.show('Attendance submitted successfully!');
+          latestOnClose.current();
+        }
+      } catch (error) {
+        if (mounted.current) messenger.show(`Error: ${displayText(error)}`);
+      } finally {
+        submitting.current = false;
+        if (mounted.current) {
+          setIsSubmitting(false);
+        } else {
+          // Left while the request ran: the dashboard's reload on closing may have come
+          // before the server stored these marks.
+          void invalidateFamily(graph, pendingPeriodsProvider);
+        }
       }
-    }
-  };
+    },
+    [graph, mounted, periodId],
+  );
 
   // The roll-number scanner opens from here with the loaded list.
-  const _openOcrScanner = (_list: readonly Student[]): void => {};
+  const _openOcrScanner = useCallback((_list: readonly Student[]): void => {}, []);
 
-  const _buildStatCard = (label: string, value: string, colour: string) => (
-    <Box
-      key={label}
-      sx={{
-        flex: 1,
-        py: 1.25,
-        borderRadius: 2,
-        border: '1px solid',
-        borderColor: 'rgba(0, 0, 0, 0.08)',
-        bgcolor: '#fff',
-        textAlign: 'center',
-      }}
-    >
-      <Typography sx={{ fontSize: 22, fontWeight: 700, color: colour, lineHeight: 1.2 }}>
-        {value}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: C.grey }}>{label}</Typography>
-    </Box>
-  );
-
-  const titleBar = (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: C.indigo, color: '#fff' }}>
-      <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-        <IconButton
-          color="inherit"
-          aria-label="Back"
-          onClick={onClose}
-          sx={{ width: 48, height: 48 }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 600 }} noWrap>
-          Mark Attendance
-        </Typography>
-        <Tooltip title="Scan Roll Numbers">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Scan Roll Numbers"
-              disabled={students === undefined}
-              onClick={() => students && _openOcrScanner(students)}
-              sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
-            >
-              <CameraAltIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={isCompactView ? 'Show Names' : 'Compact View'}>
-          <IconButton
-            color="inherit"
-            aria-label={isCompactView ? 'Show Names' : 'Compact View'}
-            onClick={() => setIsCompactView((v) => !v)}
-            sx={{ width: 48, height: 48 }}
-          >
-            {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
-  );
+  const back = useCallback(() => latestOnClose.current(), []);
+  const toggleView = useCallback(() => setIsCompactView((v) => !v), []);
 
   const centred = (content: ReactNode) => (
     <Box
@@ -234,11 +193,10 @@ export function AttendanceMarkingView({
           <Typography sx={{ color: C.grey }}>No students found for this period</Typography>,
         );
       }
-      const counts = countMarks(marking.attendance, periodId, list);
+      const counts = countMarks(marking.marks, list);
       const collection = {
         students: list,
-        attendance: marking.attendance,
-        periodId,
+        marks: marking.marks,
         highlightedStudentId: marking.highlightedStudentId,
         controller: scrollController,
         onTap,
@@ -247,29 +205,8 @@ export function AttendanceMarkingView({
       return (
         <>
           <PeriodHeader period={period} courseId={courseId} termId={termId} />
-          <Box sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, bgcolor: '#fff' }}>
-            {_buildStatCard('Total', String(counts.total), C.blue)}
-            {_buildStatCard('Present', String(counts.present), C.green)}
-            {_buildStatCard('Absent', String(counts.absent), C.red)}
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1, bgcolor: '#fff' }}>
-            <Button
-              variant="contained"
-              startIcon={<CheckCircleIcon />}
-              onClick={() => _markAll(list, PRESENT)}
-              sx={markAllSx(C.green)}
-            >
-              All Present
-            </Button>
-            <Button
-              variant="contained"
-              startIcon={<CancelIcon />}
-              onClick={() => _markAll(list, ABSENT)}
-              sx={markAllSx(C.red)}
-            >
-              All Absent
-            </Button>
-          </Box>
+          <StatCards {...counts} />
+          <MarkAllButtons students={list} onMarkAll={_markAll} />
           {isCompactView ? <StudentGrid {...collection} /> : <StudentList {...collection} />}
         </>
       );
@@ -277,58 +214,218 @@ export function AttendanceMarkingView({
   });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: C.lightGrey }}>
-      {titleBar}
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
-        {body}
-      </Box>
+    <div className="marking-screen">
+      {MARKING_STYLES}
+      <MarkingTitleBar
+        students={students}
+        isCompactView={isCompactView}
+        onBack={back}
+        onScan={_openOcrScanner}
+        onToggleView={toggleView}
+      />
+      <main className="marking-body">{body}</main>
       {students !== undefined && (
-        <Box
-          sx={{
-            px: 2,
-            pt: 1.5,
-            pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: '#fff',
-            boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)',
-          }}
-        >
-          <Button
-            fullWidth
-            variant="contained"
-            aria-label="Save Attendance"
-            aria-busy={isSubmitting}
-            disabled={isSubmitting || students.length === 0}
-            startIcon={isSubmitting ? undefined : <CloudUploadIcon />}
-            onClick={() => void _submitAttendance(students)}
-            sx={{
-              minHeight: 52,
-              py: 1.5,
-              borderRadius: 3,
-              bgcolor: C.indigo,
-              color: '#fff',
-              fontWeight: 600,
-              fontSize: 16,
-              textTransform: 'none',
-              '&:hover': { bgcolor: C.indigoDark },
-              ...(isSubmitting && {
-                '&.Mui-disabled': { bgcolor: C.indigo, color: '#fff', opacity: 0.85 },
-              }),
-            }}
-          >
-            {isSubmitting ? (
-              <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} />
-            ) : (
-              'Save Attendance'
-            )}
-          </Button>
-        </Box>
+        <SaveBar students={students} isSubmitting={isSubmitting} onSave={_submitAttendance} />
       )}
-    </Box>
+    </div>
   );
 }
+
+// Built once: redrawing the marks leaves the screen's styles alone.
+const MARKING_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.marking-screen': {
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: C.lightGrey,
+      },
+      '.marking-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+      '.stat-strip': { display: 'flex', gap: 8, padding: '8px 12px', backgroundColor: '#fff' },
+      '.stat-card': {
+        flex: 1,
+        padding: '10px 0',
+        borderRadius: 16,
+        border: '1px solid rgba(0, 0, 0, 0.08)',
+        backgroundColor: '#fff',
+        textAlign: 'center',
+      },
+      '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
+      '.stat-label': { fontSize: 12, color: C.grey },
+    }}
+  />
+);
+
+const MarkingTitleBar = memo(function MarkingTitleBar({
+  students,
+  isCompactView,
+  onBack,
+  onScan,
+  onToggleView,
+}: {
+  students: readonly Student[] | undefined;
+  isCompactView: boolean;
+  onBack(): void;
+  onScan(students: readonly Student[]): void;
+  onToggleView(): void;
+}) {
+  const toggle = isCompactView ? 'Show Names' : 'Compact View';
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
+    >
+      <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
+        <IconButton
+          color="inherit"
+          aria-label="Back"
+          onClick={onBack}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          Mark Attendance
+        </Typography>
+        <Tooltip title="Scan Roll Numbers">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Scan Roll Numbers"
+              disabled={students === undefined}
+              onClick={() => students && onScan(students)}
+              sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
+            >
+              <CameraAltIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={toggle}>
+          <IconButton
+            color="inherit"
+            aria-label={toggle}
+            onClick={onToggleView}
+            sx={{ width: 48, height: 48 }}
+          >
+            {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** One statistic: the value above its label. */
+function _buildStatCard(label: string, value: string, colour: string) {
+  return (
+    <div key={label} className="stat-card">
+      <div className="stat-value" style={{ color: colour }}>
+        {value}
+      </div>
+      <div className="stat-label">{label}</div>
+    </div>
+  );
+}
+
+const StatCards = memo(function StatCards({ total, present, absent }: Counts) {
+  return (
+    <div className="stat-strip">
+      {_buildStatCard('Total', String(total), C.blue)}
+      {_buildStatCard('Present', String(present), C.green)}
+      {_buildStatCard('Absent', String(absent), C.red)}
+    </div>
+  );
+});
+
+const MarkAllButtons = memo(function MarkAllButtons({
+  students,
+  onMarkAll,
+}: {
+  students: readonly Student[];
+  onMarkAll(students: readonly Student[], mark: Mark): void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1, bgcolor: '#fff' }}>
+      <Button
+        variant="contained"
+        disableRipple
+        onPointerDown={pressOnly}
+        startIcon={<CheckCircleIcon />}
+        onClick={() => onMarkAll(students, PRESENT)}
+        sx={markAllSx(C.green)}
+      >
+        All Present
+      </Button>
+      <Button
+        variant="contained"
+        disableRipple
+        onPointerDown={pressOnly}
+        startIcon={<CancelIcon />}
+        onClick={() => onMarkAll(students, ABSENT)}
+        sx={markAllSx(C.red)}
+      >
+        All Absent
+      </Button>
+    </Box>
+  );
+});
+
+const SaveBar = memo(function SaveBar({
+  students,
+  isSubmitting,
+  onSave,
+}: {
+  students: readonly Student[];
+  isSubmitting: boolean;
+  onSave(students: readonly Student[]): Promise<void>;
+}) {
+  return (
+    <Box
+      sx={{
+        px: 2,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: '#fff',
+        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <Button
+        fullWidth
+        variant="contained"
+        aria-label="Save Attendance"
+        aria-busy={isSubmitting}
+        disabled={isSubmitting || students.length === 0}
+        startIcon={isSubmitting ? undefined : <CloudUploadIcon />}
+        onClick={() => void onSave(students)}
+        sx={{
+          minHeight: 52,
+          py: 1.5,
+          borderRadius: 3,
+          bgcolor: C.indigo,
+          color: '#fff',
+          fontWeight: 600,
+          fontSize: 16,
+          textTransform: 'none',
+          '&:hover': { bgcolor: C.indigoDark },
+          ...(isSubmitting && {
+            '&.Mui-disabled': { bgcolor: C.indigo, color: '#fff', opacity: 0.85 },
+          }),
+        }}
+      >
+        {isSubmitting ? (
+          <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} />
+        ) : (
+          'Save Attendance'
+        )}
+      </Button>
+    </Box>
+  );
+});
+
+/** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
+const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
 
 const markAllSx = (colour: string) => ({
   flex: 1,
@@ -341,10 +438,13 @@ const markAllSx = (colour: string) => ({
   borderRadius: 2,
   boxShadow: 'none',
   '&:hover': { bgcolor: colour, boxShadow: 'none' },
+  // A plain press shade instead of the ripple, which would redraw the button on every press.
+  '&:active': { filter: 'brightness(0.85)' },
+  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
 });
 
 /** The period being marked, on an indigo band. */
-export function PeriodHeader({
+export const PeriodHeader = memo(function PeriodHeader({
   period,
   courseId,
   termId,
@@ -430,4 +530,4 @@ export function PeriodHeader({
       )}
     </Box>
   );
-}
+});

@@ -1,39 +1,28 @@
-import {
-  markKey,
-  markOf,
-  withMark,
-  type AttendanceMarks,
-  type Mark,
-} from '../models/attendance-models';
+import { markKey, type AttendanceMarks, type Mark } from '../models/attendance-models';
 
-/** What the marking screen edits: the marks and the student last marked one at a time. */
+/**
+ * What the marking screen edits: the marks of its one period by student id, and the student
+ * last marked one at a time. Kept as a map, which a class of thousands copies cheaply; the
+ * submission turns it into the period's `AttendanceMarks`.
+ */
 export interface MarkingState {
-  readonly attendance: AttendanceMarks;
+  readonly marks: ReadonlyMap<number, Mark>;
   readonly highlightedStudentId?: number;
 }
 
-export const INITIAL_MARKING: MarkingState = { attendance: {}, highlightedStudentId: undefined };
+export const INITIAL_MARKING: MarkingState = { marks: new Map(), highlightedStudentId: undefined };
 
 /**
  * One student marked and highlighted; the same state object when the mark is already
  * set and the student already highlighted (nothing to redraw).
  */
-export function markOne(
-  state: MarkingState,
-  periodId: number,
-  studentId: number,
-  mark: Mark,
-): MarkingState {
-  if (
-    markOf(state.attendance, studentId, periodId) === mark &&
-    state.highlightedStudentId === studentId
-  ) {
+export function markOne(state: MarkingState, studentId: number, mark: Mark): MarkingState {
+  if (state.marks.get(studentId) === mark && state.highlightedStudentId === studentId) {
     return state;
   }
-  return {
-    attendance: withMark(state.attendance, studentId, periodId, mark),
-    highlightedStudentId: studentId,
-  };
+  const marks = new Map(state.marks);
+  marks.set(studentId, mark);
+  return { marks, highlightedStudentId: studentId };
 }
 
 /**
@@ -42,32 +31,37 @@ export function markOne(
  */
 export function markEvery(
   state: MarkingState,
-  periodId: number,
   students: readonly { id: number }[],
   mark: Mark,
 ): MarkingState {
   if (
     state.highlightedStudentId === undefined &&
-    students.every((s) => markOf(state.attendance, s.id, periodId) === mark)
+    students.every((s) => state.marks.get(s.id) === mark)
   ) {
     return state;
   }
-  const p = markKey(periodId);
-  const next: Record<string, Readonly<Record<string, Mark>>> = { ...state.attendance };
-  for (const s of students) {
-    const k = markKey(s.id);
-    next[k] = { ...next[k], [p]: mark };
-  }
-  return { attendance: next, highlightedStudentId: undefined };
+  const marks = new Map(state.marks);
+  for (const s of students) marks.set(s.id, mark);
+  return { marks, highlightedStudentId: undefined };
 }
 
-/** The first listed student without a mark for the period, if any. */
-export function firstUnmarked<S extends { id: number }>(
-  attendance: AttendanceMarks,
+/** The marks as the server takes them: student id, then the period's id, then the mark. */
+export function attendanceMarks(
+  marks: ReadonlyMap<number, Mark>,
   periodId: number,
+): AttendanceMarks {
+  const p = markKey(periodId);
+  const out: Record<string, Record<string, Mark>> = {};
+  for (const [studentId, mark] of marks) out[markKey(studentId)] = { [p]: mark };
+  return out;
+}
+
+/** The first listed student without a mark, if any. */
+export function firstUnmarked<S extends { id: number }>(
+  marks: ReadonlyMap<number, Mark>,
   students: readonly S[],
 ): S | undefined {
-  return students.find((s) => markOf(attendance, s.id, periodId) === undefined);
+  return students.find((s) => !marks.has(s.id));
 }
 
 export interface Counts {
@@ -78,21 +72,15 @@ export interface Counts {
 
 /** Totals over the listed students; the unmarked count in the total only. */
 export function countMarks(
-  attendance: AttendanceMarks,
-  periodId: number,
+  marks: ReadonlyMap<number, Mark>,
   students: readonly { id: number }[],
 ): Counts {
   let present = 0;
   let absent = 0;
   for (const s of students) {
-    const m = markOf(attendance, s.id, periodId);
+    const m = marks.get(s.id);
     if (m === 1) present++;
     else if (m === 0) absent++;
   }
   return { total: students.length, present, absent };
-}
-
-export function hasNoMarks(attendance: AttendanceMarks): boolean {
-  for (const _key in attendance) return false;
-  return true;
 }

@@ -1,12 +1,21 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
-import { memo, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
+import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
+import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
-import { markOf, type AttendanceMarks, type Mark, type Student } from '../models/attendance-models';
+import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
@@ -26,19 +35,12 @@ const FLING_VELOCITY = 0.7;
 type RowState = 'present' | 'absent' | 'unmarked';
 const stateOf = (mark: Mark | undefined): RowState =>
   mark === 1 ? 'present' : mark === 0 ? 'absent' : 'unmarked';
-const STATE_TEXT: Record<RowState, string> = {
-  present: 'present',
-  absent: 'absent',
-  unmarked: 'not marked',
-};
-
 const NA = 'N/A';
 const rollText = (s: Student) => s.rollNumber ?? NA;
 
 export interface StudentCollectionProps {
   students: readonly Student[];
-  attendance: AttendanceMarks;
-  periodId: number;
+  marks: ReadonlyMap<number, Mark>;
   highlightedStudentId?: number;
   controller: ScrollController;
   /** A tap on a student's row or tile. */
@@ -48,7 +50,6 @@ export interface StudentCollectionProps {
 }
 
 // One stylesheet for every row and tile, so a redraw of a row only touches its attributes.
-const mark200 = 'background-color 200ms, border-color 200ms, box-shadow 200ms, color 200ms';
 const markColours = {
   '&[data-state="present"]': { backgroundColor: C.presentFill, borderColor: C.presentBorder },
   '&[data-state="absent"]': { backgroundColor: C.absentFill, borderColor: C.absentBorder },
@@ -67,49 +68,55 @@ const faceBase = {
   borderRadius: '8px',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
-  transition: mark200,
+  transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms',
   '&:focus-visible': { outline: `2px solid ${C.indigo}`, outlineOffset: 2 },
   ...markColours,
-  '& .roll': { fontWeight: 700, color: C.nearBlack, transition: 'color 200ms' },
+  '& .roll': { fontWeight: 700, color: C.nearBlack },
   '&[data-state="unmarked"] .roll': { color: C.indigo },
 } as const;
 
-const scrollSx: SxProps<Theme> = {
+const scrollStyles = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
   overscrollBehavior: 'contain',
   position: 'relative',
-  bgcolor: C.lightGrey,
+  backgroundColor: C.lightGrey,
   '& .row-slot': {
     position: 'absolute',
     top: 0,
     left: SIDE,
     right: SIDE,
     height: LIST_ROW_HEIGHT,
-    py: '1px',
+    paddingTop: 1,
+    paddingBottom: 1,
     boxSizing: 'border-box',
   },
+  // One background for the row being swiped, moved under it.
   '& .swipe-bg': {
     position: 'absolute',
-    inset: '1px 0',
+    top: 0,
+    left: SIDE,
+    right: SIDE,
+    height: LIST_ROW_HEIGHT - 2,
+    marginTop: 1,
     borderRadius: '8px',
     display: 'none',
     alignItems: 'center',
-    px: 2,
+    padding: '0 16px',
     color: '#fff',
   },
-  '& .row-slot[data-swipe="right"] .swipe-bg': {
+  '& .swipe-bg[data-swipe="right"]': {
     display: 'flex',
     justifyContent: 'flex-start',
-    bgcolor: C.swipePresent,
+    backgroundColor: C.swipePresent,
   },
-  '& .row-slot[data-swipe="left"] .swipe-bg': {
+  '& .swipe-bg[data-swipe="left"]': {
     display: 'flex',
     justifyContent: 'flex-end',
-    bgcolor: C.swipeAbsent,
+    backgroundColor: C.swipeAbsent,
   },
-  '& .row-slot[data-swipe="right"] .swipe-cross, & .row-slot[data-swipe="left"] .swipe-check': {
+  '& .swipe-bg[data-swipe="right"] .swipe-cross, & .swipe-bg[data-swipe="left"] .swipe-check': {
     display: 'none',
   },
   '& .row': {
@@ -119,13 +126,16 @@ const scrollSx: SxProps<Theme> = {
     height: '100%',
     display: 'flex',
     alignItems: 'center',
-    gap: 1.5,
-    px: 1.5,
+    gap: 12,
+    padding: '0 12px',
     textAlign: 'left',
     touchAction: 'pan-y',
     userSelect: 'none',
     // Keeps the text in place when the highlight's wider border comes and goes.
-    '&[data-highlighted="true"]': { ...markColours['&[data-highlighted="true"]'], px: '10.5px' },
+    '&[data-highlighted="true"]': {
+      ...markColours['&[data-highlighted="true"]'],
+      padding: '0 10.5px',
+    },
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
   '& .row .name': {
@@ -142,16 +152,15 @@ const scrollSx: SxProps<Theme> = {
     flex: 'none',
     fontSize: 11,
     fontWeight: 600,
-    px: 0.75,
-    py: 0.25,
+    padding: '2px 6px',
     borderRadius: '6px',
     maxWidth: 96,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
-  '& .badge-language': { bgcolor: C.orangeTint, color: C.orange },
-  '& .badge-minor': { bgcolor: C.purpleTint, color: C.purple },
+  '& .badge-language': { backgroundColor: C.orangeTint, color: C.orange },
+  '& .badge-minor': { backgroundColor: C.purpleTint, color: C.purple },
   '& .grid-row': {
     position: 'absolute',
     top: 0,
@@ -160,7 +169,7 @@ const scrollSx: SxProps<Theme> = {
     display: 'grid',
     gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`,
     columnGap: `${GRID_GAP}px`,
-    pb: `${GRID_GAP}px`,
+    paddingBottom: GRID_GAP,
   },
   '& .tile': {
     ...faceBase,
@@ -170,54 +179,141 @@ const scrollSx: SxProps<Theme> = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    px: 0.5,
+    padding: '0 4px',
     fontSize: 14,
     '& .roll': { ...faceBase['& .roll'], overflow: 'hidden', textOverflow: 'ellipsis' },
     // The touch area reaches into the gaps around the tile.
     '&::after': { content: '""', position: 'absolute', inset: -GRID_GAP / 2 },
   },
-  '& .visually-hidden': {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    clipPath: 'inset(50%)',
-    whiteSpace: 'nowrap',
-  },
 };
+
+// Built once: a redraw of the list leaves its styles alone.
+const STUDENT_LIST_STYLES = <GlobalStyles styles={{ '.student-scroll': scrollStyles }} />;
+
+/** The rows' colour transitions keep their events to themselves (see the platform note). */
+function useQuietTransitions() {
+  useEffect(() => containTransitionEvents('.student-scroll'), []);
+}
+
+const listRowHeight = () => LIST_ROW_HEIGHT;
+const gridRowHeight = () => GRID_ROW_HEIGHT;
+
+/** The student a row or tile stands for, from the element an event reached. */
+function studentAt(target: EventTarget | null): { face: HTMLElement; id: number } | undefined {
+  const face = target instanceof Element ? target.closest<HTMLElement>('[data-student-id]') : null;
+  return face ? { face, id: Number(face.dataset.studentId) } : undefined;
+}
+
+/**
+ * Taps and swipes for every row at once: one handler on the list instead of one per row, so
+ * that a redraw of many rows stays cheap.
+ */
+function useRowGestures(
+  onTap: (id: number) => void,
+  onSwipe: (id: number, mark: Mark) => void,
+  background: RefObject<HTMLDivElement | null>,
+) {
+  const bind = useDrag(
+    ({
+      first,
+      active,
+      last,
+      tap,
+      event,
+      movement: [mx],
+      velocity: [vx],
+      direction: [dx],
+      memo,
+    }) => {
+      const row: { face: HTMLElement; slot: HTMLElement; id: number } | undefined = first
+        ? (() => {
+            const hit = studentAt(event.target);
+            const slot = hit?.face.closest<HTMLElement>('.row-slot');
+            return hit && slot ? { ...hit, slot } : undefined;
+          })()
+        : memo;
+      const bg = background.current;
+      if (!row || !bg || tap) return row;
+      if (active) {
+        row.face.style.transition = 'none';
+        row.face.style.transform = `translateX(${mx}px)`;
+        bg.style.transform = row.slot.style.transform;
+        bg.dataset.owner = String(row.id);
+        bg.dataset.swipe = mx > 0 ? 'right' : mx < 0 ? 'left' : '';
+      } else if (last) {
+        const far = Math.abs(mx) >= SWIPE_THRESHOLD * row.face.offsetWidth;
+        const flung = vx >= FLING_VELOCITY && Math.sign(dx) === Math.sign(mx);
+        slideBack(row.face, () => {
+          if (bg.dataset.owner === String(row.id)) bg.dataset.swipe = '';
+        });
+        // The slide starts with the next frame; the mark follows right after it, so that
+        // redrawing the marks does not hold the row back.
+        const mark: Mark = mx > 0 ? 1 : 0;
+        if (mx !== 0 && (far || flung)) afterFrame(() => onSwipe(row.id, mark));
+      }
+      return row;
+    },
+    // Taps are left to the click; the click a mouse drag ends with is dropped.
+    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+  );
+  const handlers = bind();
+  return {
+    ...handlers,
+    onPointerDown: (event: ReactPointerEvent) => {
+      handlers.onPointerDown?.(event);
+      // A press on a row moves no focus and starts no text selection: it only marks.
+      if (studentAt(event.target)) event.preventDefault();
+    },
+    onClick: (event: ReactMouseEvent) => {
+      const hit = studentAt(event.target);
+      if (hit) onTap(hit.id);
+    },
+  };
+}
 
 /** The students as swipeable rows with names, built as they scroll into view. */
 export function StudentList(props: StudentCollectionProps) {
-  const { students, attendance, periodId, highlightedStudentId, controller, onTap, onSwipe } =
-    props;
+  const { students, marks, highlightedStudentId, controller, onTap, onSwipe } = props;
+  // Stable, so that a redraw does not lay out every row of the class again.
+  const keyOf = useCallback((i: number) => String(students[i].id), [students]);
   const virtualizer = useVirtualizer({
     count: students.length,
     getScrollElement: () => controller.scrollElement,
-    estimateSize: () => LIST_ROW_HEIGHT,
-    overscan: 6,
+    estimateSize: listRowHeight,
+    overscan: 3,
     paddingStart: 8,
     paddingEnd: BOTTOM_ROOM,
-    getItemKey: (i) => String(students[i].id),
+    getItemKey: keyOf,
   });
+  useQuietTransitions();
+  const background = useRef<HTMLDivElement>(null);
+  const gestures = useRowGestures(onTap, onSwipe, background);
   return (
-    <Box ref={controller.attach} sx={scrollSx} data-testid="student-list">
-      <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <div ref={controller.attach} className="student-scroll" data-testid="student-list">
+      {STUDENT_LIST_STYLES}
+      <div
+        role="list"
+        {...gestures}
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        <div ref={background} className="swipe-bg" aria-hidden="true">
+          <CheckIcon className="swipe-check" />
+          <CloseIcon className="swipe-cross" />
+        </div>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
           return (
             <StudentRow
               key={item.key}
               student={student}
-              mark={markOf(attendance, student.id, periodId)}
+              mark={marks.get(student.id)}
               highlighted={student.id === highlightedStudentId}
               start={item.start}
-              onTap={onTap}
-              onSwipe={onSwipe}
             />
           );
         })}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -226,89 +322,48 @@ interface RowProps {
   mark: Mark | undefined;
   highlighted: boolean;
   start: number;
-  onTap(studentId: number): void;
-  onSwipe(studentId: number, mark: Mark): void;
 }
 
-const StudentRow = memo(function StudentRow({
-  student,
-  mark,
-  highlighted,
-  start,
-  onTap,
-  onSwipe,
-}: RowProps) {
-  const slot = useRef<HTMLDivElement>(null);
-  const face = useRef<HTMLButtonElement>(null);
-
-  const bind = useDrag(
-    ({ active, last, tap, movement: [mx], velocity: [vx], direction: [dx] }) => {
-      const el = face.current;
-      const wrap = slot.current;
-      if (tap || !el || !wrap) return;
-      if (active) {
-        el.style.transition = 'none';
-        el.style.transform = `translateX(${mx}px)`;
-        wrap.dataset.swipe = mx > 0 ? 'right' : mx < 0 ? 'left' : '';
-        return;
-      }
-      if (!last) return;
-      const far = Math.abs(mx) >= SWIPE_THRESHOLD * el.offsetWidth;
-      const flung = vx >= FLING_VELOCITY && Math.sign(dx) === Math.sign(mx);
-      if (mx !== 0 && (far || flung)) onSwipe(student.id, mx > 0 ? 1 : 0);
-      slideBack(el, wrap);
-    },
-    // Taps are left to the click; the click a mouse drag ends with is dropped.
-    { axis: 'x', filterTaps: true, pointer: { keys: false } },
-  );
-
+const StudentRow = memo(function StudentRow({ student, mark, highlighted, start }: RowProps) {
   const state = stateOf(mark);
   const hasLanguage = student.secondLanguage !== undefined && student.secondLanguage !== NA;
   const hasMinor = student.minorSubject !== undefined && student.minorSubject !== NA;
   return (
     <div
-      ref={slot}
       className="row-slot"
       role="listitem"
       data-student-row=""
       style={{ transform: `translateY(${start}px)` }}
     >
-      <div className="swipe-bg" aria-hidden="true">
-        <CheckIcon className="swipe-check" />
-        <CloseIcon className="swipe-cross" />
-      </div>
       <button
-        ref={face}
         type="button"
         className="row"
+        data-student-id={student.id}
         data-state={state}
         data-highlighted={highlighted ? 'true' : 'false'}
         aria-pressed={mark === 1}
-        {...bind()}
-        onClick={() => onTap(student.id)}
       >
         <span className="roll">{rollText(student)}</span>
         <span className="name">{student.name ?? 'Unknown Student'}</span>
         {hasLanguage && <span className="badge badge-language">{student.secondLanguage}</span>}
         {hasMinor && <span className="badge badge-minor">{student.minorSubject}</span>}
-        <span className="visually-hidden">, {STATE_TEXT[state]}</span>
       </button>
     </div>
   );
 });
 
-/** Slides a swiped row back into place; its background goes once it is home. */
-function slideBack(el: HTMLElement, wrap: HTMLElement) {
+/** Slides a swiped row back into place, then runs `whenHome`. */
+function slideBack(el: HTMLElement, whenHome: () => void) {
   const home = () => {
     el.style.transition = '';
     el.style.transform = '';
-    wrap.dataset.swipe = '';
+    whenHome();
   };
   if (el.style.transform === '' || el.style.transform === 'translateX(0px)') {
     home();
     return;
   }
-  el.style.transition = `transform ${SLIDE_MS}ms ease-out, ${mark200}`;
+  el.style.transition = `transform ${SLIDE_MS}ms ease-out`;
   el.style.transform = 'translateX(0px)';
   const done = (event: TransitionEvent) => {
     if (event.propertyName !== 'transform') return;
@@ -322,19 +377,28 @@ function slideBack(el: HTMLElement, wrap: HTMLElement) {
 
 /** The students as a grid of roll numbers, four a row, built as they scroll into view. */
 export function StudentGrid(props: StudentCollectionProps) {
-  const { students, attendance, periodId, highlightedStudentId, controller, onTap } = props;
+  const { students, marks, highlightedStudentId, controller, onTap } = props;
+  useQuietTransitions();
   const rows = Math.ceil(students.length / GRID_COLUMNS);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => controller.scrollElement,
-    estimateSize: () => GRID_ROW_HEIGHT,
+    estimateSize: gridRowHeight,
     overscan: 4,
     paddingStart: 8,
     paddingEnd: BOTTOM_ROOM,
   });
   return (
-    <Box ref={controller.attach} sx={scrollSx} data-testid="student-grid">
-      <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <div ref={controller.attach} className="student-scroll" data-testid="student-grid">
+      {STUDENT_LIST_STYLES}
+      <div
+        role="list"
+        onClick={(event) => {
+          const hit = studentAt(event.target);
+          if (hit) onTap(hit.id);
+        }}
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
@@ -349,15 +413,14 @@ export function StudentGrid(props: StudentCollectionProps) {
                 <StudentTile
                   key={student.id}
                   student={student}
-                  mark={markOf(attendance, student.id, periodId)}
+                  mark={marks.get(student.id)}
                   highlighted={student.id === highlightedStudentId}
-                  onTap={onTap}
                 />
               ))}
           </div>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -365,8 +428,7 @@ const StudentTile = memo(function StudentTile({
   student,
   mark,
   highlighted,
-  onTap,
-}: Pick<RowProps, 'student' | 'mark' | 'highlighted' | 'onTap'>) {
+}: Omit<RowProps, 'start'>) {
   const state = stateOf(mark);
   return (
     <div role="listitem" style={{ display: 'contents' }} data-student-row="">
@@ -375,9 +437,9 @@ const StudentTile = memo(function StudentTile({
         className="tile"
         data-state={state}
         data-highlighted={highlighted ? 'true' : 'false'}
+        data-student-id={student.id}
         aria-pressed={mark === 1}
-        aria-label={`${rollText(student)} ${student.name ?? 'Unknown Student'}, ${STATE_TEXT[state]}`}
-        onClick={() => onTap(student.id)}
+        aria-label={`${rollText(student)} ${student.name ?? 'Unknown Student'}`}
       >
         <span className="roll">{rollText(student)}</span>
       </button>
