@@ -328,15 +328,19 @@ describe('failures of the server', () => {
     ['500 with a numeric message', { status: 500, body: { message: 42 } }, '42'],
   ];
   it.each(cases)('%s', async (_name, f, message) => {
-    for (const route of [PENDING, STUDENTS, MARK]) await fault({ route, ...f });
+    // The first call answers last, so the others settle while it is still pending.
+    await fault({ route: PENDING, delayMs: 30, ...f });
+    for (const route of [STUDENTS, MARK]) await fault({ route, ...f });
     const repo = repository();
-    const calls = [
-      repo.getPendingPeriods(undefined, undefined, false),
-      repo.getStudentsForPeriod(1, 1, [1]),
-      repo.markAttendance([1], [], {}),
-    ];
-    for (const call of calls) {
-      const failure = await failureOf(call);
+    // Awaited together: a rejection must have its handler before any of the calls settles.
+    const failures = await Promise.all(
+      [
+        repo.getPendingPeriods(undefined, undefined, false),
+        repo.getStudentsForPeriod(1, 1, [1]),
+        repo.markAttendance([1], [], {}),
+      ].map(failureOf),
+    );
+    for (const failure of failures) {
       expect(failure).toBeInstanceOf(AppException);
       expect((failure as AppException).message).toBe(message);
     }
