@@ -11,6 +11,13 @@ export const LOG_MASK = '***';
 
 export type HttpClient = AxiosInstance;
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** false: the caller ignores the answer's body, so a 2xx is a success whatever it holds. */
+    decodeBody?: boolean;
+  }
+}
+
 export interface HttpClientOptions {
   baseURL?: string;
   devHost?: string;
@@ -167,6 +174,7 @@ export class ApiClient {
     client.interceptors.response.use(
       (response) => {
         const headers = plainHeaders(response.headers);
+        if (response.config.decodeBody === false) return response;
         try {
           response.data = decodeBody(headers, response.data);
         } catch (e) {

@@ -423,6 +423,17 @@ describe('submission', () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['JSON that does not parse', { rawBody: '{"stored": tru' }],
+    ['a web page', { malformed: 'text' }],
+    ['no body', { status: 204, rawBody: '' }],
+    ['text labelled as nothing in particular', { rawBody: 'OK', contentType: 'text/plain' }],
+    ['a JSON array', { status: 201, body: [1] }],
+  ])('ends in success for any 2xx answer, whatever its body: %s', async (_name, answer) => {
+    await fault({ route: MARK, ...answer });
+    await expect(repository().markAttendance([1], [], {})).resolves.toBeUndefined();
+  });
+
   it('keeps nothing of a refused submission', async () => {
     const repo = repository();
     const { period, students } = await pendingPeriod(repo, 0);

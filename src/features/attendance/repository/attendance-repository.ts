@@ -104,11 +104,16 @@ export class AttendanceRepository {
     students: readonly Student[],
     marks: AttendanceMarks,
   ): Promise<void> {
-    await this._post(MARK, {
-      periods: [...periodIds],
-      students: students.map((s) => s.toJson()),
-      attendance: marks,
-    });
+    await this._post(
+      MARK,
+      {
+        periods: [...periodIds],
+        students: students.map((s) => s.toJson()),
+        attendance: marks,
+      },
+      // Any 2xx means the marks are stored, whatever the body says.
+      { decodeBody: false },
+    );
   }
 
   /** The user-facing error for a failure of the HTTP client. */
@@ -132,9 +137,10 @@ export class AttendanceRepository {
   private async _post(
     url: string,
     body: Record<string, unknown>,
+    options?: { decodeBody: false },
   ): Promise<JsonValue | string | undefined> {
     try {
-      return (await this._client.post<JsonValue | string | undefined>(url, body)).data;
+      return (await this._client.post<JsonValue | string | undefined>(url, body, options)).data;
     } catch (e) {
       throw e instanceof HttpFailure ? this._handleError(e) : e;
     }
