@@ -36,6 +36,14 @@ const routes: Record<string, Handler> = {
     res.writeHead(502, { 'Content-Type': 'text/html' });
     res.end('<h1>Bad gateway</h1>');
   },
+  '/api/text-login': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end('{"token":"text-token","user":{"password":"text-pw"}}');
+  },
+  '/api/untyped-login': (_req, res) => {
+    res.writeHead(200);
+    res.end('{"token":"untyped-token","headers":{"Authorization":"Bearer echoed-token"}}');
+  },
   '/api/numbers': (_req, res) => json(res, 200, '{"int":5,"real":5.0,"id":12345678901234567890}'),
   // Accepts and never answers.
   '/api/stall': () => {},
@@ -250,7 +258,16 @@ describe('debug logging', () => {
       readonly password: string,
     ) {}
   }
-  const secrets = ['stored-secret', 'pw-top', 'pw-deep', 'tok-nested', 'server-token', 'pw-class'];
+  const secrets = [
+    'stored-secret',
+    'pw-top',
+    'pw-deep',
+    'tok-nested',
+    'server-token',
+    'pw-class',
+    'auth-in-body',
+    'pw-upper',
+  ];
 
   it.each([
     [
@@ -259,6 +276,7 @@ describe('debug logging', () => {
         mobile: '98',
         password: 'pw-top',
         profile: { token: 'tok-nested', list: [{ password: 'pw-deep' }] },
+        forwarded: { Authorization: 'Bearer auth-in-body', PASSWORD: 'pw-upper' },
       },
     ],
     ['a record object', new LoginBody('98', 'pw-class')],
@@ -278,6 +296,20 @@ describe('debug logging', () => {
       for (const secret of secrets) expect(text).not.toContain(secret);
     },
   );
+
+  it.each([
+    ['labelled as text', '/api/text-login', ['text-token', 'text-pw']],
+    ['without a content type', '/api/untyped-login', ['untyped-token', 'echoed-token']],
+  ])('masks the secrets of an answer %s', async (_name, path, hidden) => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: true });
+    const { data } = await client.get<string>(path);
+    // The caller still gets the text as it came.
+    expect(data).toContain(hidden[0]);
+    const text = lines.join('\n');
+    expect(text).toContain('"token":"***"');
+    for (const secret of hidden) expect(text).not.toContain(secret);
+  });
 
   it('logs the description of a failure', async () => {
     const lines = captureLog();

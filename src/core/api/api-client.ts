@@ -3,11 +3,11 @@ import { config } from '../../config';
 import { developerLog } from '../../platform/log/developer-log';
 import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
 import type { LocalStorage } from '../storage/local-storage';
-import { decodeJson, encodeJson, JsonReal, type JsonValue } from '../json/json';
+import { decodeJson, encodeJson, type JsonValue } from '../json/json';
+import { logText, maskHeaders, maskSecrets } from './log-masking';
 import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
 
 export const HTTP_TIMEOUT_MS = 15_000;
-export const LOG_MASK = '***';
 
 export type HttpClient = AxiosInstance;
 
@@ -35,36 +35,6 @@ export function hostHeaderFor(baseURL: string, devHost: string): string | undefi
     if (baseURL.includes(local)) return devHost;
   }
   return undefined;
-}
-
-/** A copy with every "password" and "token" member, at any depth, masked. */
-export function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
-    // Mask what would be sent: a record object's toJSON form, or its own members.
-    const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return maskSecrets(toJSON.call(value));
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = k === 'password' || k === 'token' ? LOG_MASK : maskSecrets(v);
-    }
-    return out;
-  }
-  return value;
-}
-
-function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(headers)) {
-    out[k] = k.toLowerCase() === 'authorization' ? LOG_MASK : v;
-  }
-  return out;
-}
-
-function printable(value: unknown): string {
-  if (value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  return encodeJson(maskSecrets(value));
 }
 
 function plainHeaders(headers: unknown): Record<string, string> {
@@ -198,9 +168,9 @@ export class ApiClient {
             '*** Request ***',
             `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
             `method: ${(request.method ?? 'get').toUpperCase()}`,
-            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: request.params ?? null })}`,
+            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: maskSecrets(request.params ?? null) })}`,
             `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
-            `data: ${printable(typeof request.data === 'string' ? safeDecode(request.data) : request.data)}`,
+            `data: ${logText(request.data)}`,
           ].join('\n'),
         );
         return request;
@@ -213,7 +183,7 @@ export class ApiClient {
               `uri: ${response.config.baseURL ?? ''}${response.config.url ?? ''}`,
               `statusCode: ${response.status}`,
               `headers: ${encodeJson(maskHeaders(plainHeaders(response.headers)))}`,
-              `data: ${printable(response.data)}`,
+              `data: ${logText(response.data)}`,
             ].join('\n'),
           );
           return response;
@@ -239,14 +209,6 @@ export class ApiClient {
     });
 
     return client;
-  }
-}
-
-function safeDecode(text: string): unknown {
-  try {
-    return decodeJson(text);
-  } catch {
-    return text;
   }
 }
 

@@ -1,7 +1,8 @@
-import { baseUrlOf, maskSecrets, type HttpClient } from '../../../core/api/api-client';
+import { baseUrlOf, type HttpClient } from '../../../core/api/api-client';
+import { logText } from '../../../core/api/log-masking';
 import { HttpFailure } from '../../../core/api/http-failure';
 import { AppException } from '../../../core/errors/app-exception';
-import { encodeJson, isJsonObject } from '../../../core/json/json';
+import { isJsonObject } from '../../../core/json/json';
 import { asObject, reqString } from '../../../core/json/readers';
 import { developerLog } from '../../../platform/log/developer-log';
 import { User } from '../models/user';
@@ -13,13 +14,6 @@ export interface LoginResult {
 
 const LOGIN_PATH = '/api/login';
 const RESPONSE = 'login response';
-
-/** A body as the device log shows it: secrets masked, "null" when there is none. */
-function logText(body: unknown): string {
-  if (body === undefined || body === null) return 'null';
-  if (typeof body === 'string') return body;
-  return encodeJson(maskSecrets(body));
-}
 
 /** Client of the college server's login call. */
 export class AuthRepository {
