@@ -182,6 +182,41 @@ describe('biometric unlock', () => {
     await context.close();
   });
 
+  it('gets out of a passkey removed from the phone by switching biometric unlock off and on', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signInWithBiometricUnlock(page);
+    // The user deletes the app's passkey in the phone's password manager.
+    await authenticator.cdp.send('WebAuthn.clearCredentials', {
+      authenticatorId: authenticator.authenticatorId,
+    });
+
+    // The browser cannot tell a missing credential from a cancelled check: both are refusals.
+    await page.reload();
+    await unlockButton(page).click();
+    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
+    await unlockButton(page).waitFor();
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
+
+    await signIn(page);
+    const toggle = page.getByRole('switch', { name: 'Biometric unlock' });
+    await toggle.click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric login disabled.');
+    await toggle.click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    await page.reload();
+    await unlockButton(page).click();
+    await signedIn(page).waitFor();
+    await context.close();
+  });
+
   it('refuses to switch biometric unlock on without an authenticator, and says why', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.url);

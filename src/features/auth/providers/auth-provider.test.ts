@@ -232,10 +232,12 @@ describe('AuthNotifier.authenticateWithBiometric', () => {
 });
 
 describe('AuthNotifier.enableBiometric', () => {
-  it('stores the flag after a recognised check, without a change of state', async () => {
+  it('sets the check up afresh and stores the flag, without a change of state', async () => {
     const g = graph(SIGNED_IN);
     const before = g.state();
     await g.notifier.enableBiometric();
+    // A fresh set-up, not a check of the kept credential, which may be gone from the device.
+    expect(biometrics.calls.map((c) => c.kind)).toEqual(['enrol']);
     expect(g.prefs.getBool('biometric_enabled')).toBe(true);
     expect(g.state()).toBe(before);
     expect(g.published).toEqual([]);
