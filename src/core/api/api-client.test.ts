@@ -47,6 +47,23 @@ const routes: Record<string, Handler> = {
   '/api/numbers': (_req, res) => json(res, 200, '{"int":5,"real":5.0,"id":12345678901234567890}'),
   // Accepts and never answers.
   '/api/stall': () => {},
+  // A slow but steady answer: a little data every 100 ms, 2 s in all.
+  '/api/trickle': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[0');
+    let sent = 1;
+    const timer = setInterval(() => {
+      if (sent++ < 20) return void res.write(',0');
+      clearInterval(timer);
+      res.end(']');
+    }, 100);
+    res.on('close', () => clearInterval(timer));
+  },
+  // Starts the answer, then falls silent.
+  '/api/falls-silent': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[0');
+  },
 };
 
 let server: Server;
@@ -187,15 +204,40 @@ describe('responses', () => {
   });
 });
 
-describe('failures without a response', () => {
-  it('a stalled server fails with the receive time-out kind', async () => {
+// Node's own transport and fetch, which times the whole exchange as the browser's does.
+const adapters = ['http', 'fetch'] as const;
+
+describe.each(adapters)('the receive time-out, over %s', (adapter) => {
+  it('fails a server that sends no first byte in time with the receive time-out kind', async () => {
     const { client } = clientWith({ timeoutMs: 150 });
-    const failure = await failureOf(client.get('/api/stall'));
+    const failure = await failureOf(client.get('/api/stall', { adapter }));
     expect(failure.kind).toBe('receiveTimeout');
     expect(failure.description).toBe(describeFailure.receiveTimeout(150));
     expect(failure.description).toContain(formatDuration(150));
   });
 
+  it('is the longest wait for the next data, not a cap on the whole answer', async () => {
+    const { client } = clientWith({ timeoutMs: 800 });
+    const { data } = await client.get<unknown[]>('/api/trickle', { adapter });
+    expect(data).toHaveLength(20);
+  });
+
+  it('fails an answer that falls silent for longer', async () => {
+    const { client } = clientWith({ timeoutMs: 300 });
+    const failure = await failureOf(client.get('/api/falls-silent', { adapter }));
+    expect(failure.kind).toBe('receiveTimeout');
+  });
+
+  it("still reports the caller's own cancel as cancelled", async () => {
+    const { client } = clientWith();
+    const abort = new AbortController();
+    const request = client.get('/api/stall', { adapter, signal: abort.signal });
+    setTimeout(() => abort.abort(), 20);
+    expect((await failureOf(request)).kind).toBe('cancel');
+  });
+});
+
+describe('failures without a response', () => {
   it('describes the default time-out as 0:00:15.000000', () => {
     const { client } = clientWith({ timeoutMs: undefined });
     expect(client.defaults.timeout).toBe(15_000);

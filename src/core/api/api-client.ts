@@ -5,6 +5,7 @@ import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform'
 import type { LocalStorage } from '../storage/local-storage';
 import { decodeJson, encodeJson, type JsonValue } from '../json/json';
 import { logText, maskHeaders, maskSecrets } from './log-masking';
+import { installReceiveTimeout } from './receive-timeout';
 import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
 
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -83,7 +84,7 @@ function toFailure(error: unknown, timeoutMs: number): HttpFailure {
       );
     }
     if (error.code === AxiosError.ETIMEDOUT) {
-      // One timer covers the whole exchange; waiting for the answer is what it times.
+      // A transport's own time-out (the receive time-out switches it off for our requests).
       return new HttpFailure(
         'receiveTimeout',
         describeFailure.receiveTimeout(timeoutMs),
@@ -139,8 +140,10 @@ export class ApiClient {
       transformResponse: [(data: unknown) => data],
     });
 
-    // Response hooks run in the order added, request hooks in reverse: this turns every
-    // answer into decoded data and every failure into an HttpFailure before logging sees it.
+    // Response hooks run in the order added, request hooks in reverse: the receive time-out
+    // sees a request last and its answer first; then every answer becomes decoded data and
+    // every failure an HttpFailure before logging sees it.
+    installReceiveTimeout(client);
     client.interceptors.response.use(
       (response) => {
         const headers = plainHeaders(response.headers);
