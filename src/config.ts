@@ -5,7 +5,11 @@ function text(name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
-function address(name: string, fallback: string): string {
+/**
+ * An absolute http(s) address without a trailing slash. With `originOnly`, scheme, host and port
+ * and nothing else, for a server whose request paths are absolute ("/api/...").
+ */
+function address(name: string, fallback: string, { originOnly = false } = {}): string {
   const value = text(name, fallback);
   if (value === '') return value;
   let url: URL;
@@ -17,8 +21,19 @@ function address(name: string, fallback: string): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`${name} must use http or https, got "${value}"`);
   }
-  // Scheme and host only: request paths are absolute.
-  return value.replace(/\/+$/, '');
+  if (!originOnly) return value.replace(/\/+$/, '');
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(
+      `${name} must be the scheme, host and port only (no path, query, fragment or credentials), got "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 function list(name: string): string[] {
@@ -40,7 +55,7 @@ export interface AppConfig {
 }
 
 export const config: AppConfig = {
-  apiBaseUrl: address('VITE_API_BASE_URL', ''),
+  apiBaseUrl: address('VITE_API_BASE_URL', '', { originOnly: true }),
   devHost: text('VITE_DEV_HOST', 'quorlan-college.test'),
   ocrApiKeys: list('VITE_OCR_API_KEYS'),
   ocrBaseUrl: address('VITE_OCR_BASE_URL', ''),
