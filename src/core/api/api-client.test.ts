@@ -290,6 +290,15 @@ describe('failures without a response', () => {
     expect(failure.kind).toBe(kind);
     if (kind === 'connectionError')
       expect(failure.description).toBe(describeFailure.connectionError(message));
+    // An unknown failure keeps its own text.
+    if (kind === 'unknown') expect(failure.description).toBe(message);
+  });
+
+  it('keeps the text of a failure that is not the transport’s own', async () => {
+    const adapter: AxiosAdapter = () => Promise.reject(new Error('adapter broke'));
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/echo', { adapter }));
+    expect([failure.kind, failure.description]).toEqual(['unknown', 'adapter broke']);
   });
 });
 

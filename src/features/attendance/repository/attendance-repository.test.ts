@@ -17,6 +17,7 @@ import { MemoryPreferenceStore } from '../../../platform/preferences/memory-pref
 import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
 import { AttendanceRepository } from './attendance-repository';
 import { failureOf } from '../../../test/failure-of';
+import { shouldRetry } from '../../../core/providers/state-graph';
 
 const PENDING = '/api/attendance/pending';
 const DATES = '/api/attendance/available-dates';
@@ -344,6 +345,15 @@ describe('failures of the server', () => {
       expect(failure).toBeInstanceOf(AppException);
       expect((failure as AppException).message).toBe(message);
     }
+  });
+
+  it('fails an answer labelled JSON that does not parse as a retried "could not be read" failure', async () => {
+    await fault({ route: PENDING, malformed: 'truncated' });
+    const failure = await failureOf(repository().getPendingPeriods(undefined, undefined, false));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).message).toMatch(/^The answer could not be read as JSON: \S/);
+    // Not a type failure: the queries retry it.
+    expect(shouldRetry(0, failure)).toBe(true);
   });
 
   it("passes on the server's own refusal", async () => {
