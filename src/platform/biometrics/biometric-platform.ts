@@ -8,11 +8,6 @@ export function registerLocalAuthentication(implementation: LocalAuthentication)
   instance = implementation;
 }
 
-/** Registers the WebAuthn check on the browser's platform authenticator. */
-export function registerWebAuthnBiometrics(): void {
-  registerLocalAuthentication(new WebAuthnLocalAuthentication());
-}
-
 /** The registered check; the WebAuthn one when nothing was registered. */
 export function localAuthentication(): LocalAuthentication {
   instance ??= new WebAuthnLocalAuthentication();

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../../core/api/api-client';
-import { HttpFailure } from '../../../core/api/http-failure';
+import { appExceptionFor, HttpFailure } from '../../../core/api/http-failure';
 import { AppException, displayText } from '../../../core/errors/app-exception';
 import { isJsonObject, type JsonValue } from '../../../core/json/json';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
@@ -118,12 +118,7 @@ export class AttendanceRepository {
 
   /** The user-facing error for a failure of the HTTP client. */
   private _handleError(failure: HttpFailure): AppException {
-    if (failure.response) {
-      const body = failure.response.data;
-      const message = isJsonObject(body) ? body['message'] : undefined;
-      return new AppException(message ?? 'An error occurred');
-    }
-    return new AppException(failure.description);
+    return appExceptionFor(failure);
   }
 
   private async _get(url: string): Promise<JsonValue | string | undefined> {

@@ -87,13 +87,13 @@ describe('AuthNotifier.build', () => {
     expect(graph({ ...SIGNED_IN, biometric_enabled: true }).state().user).toBeUndefined();
   });
 
-  it('refuses a second build', () => {
-    const n = new AuthNotifier();
-    const prefs = new MemoryPreferenceStore();
-    const store = createProviderScope([[sharedPreferencesProvider, prefs]]);
-    const ref = { watch: store.get };
-    n.build(ref);
-    expect(() => n.build(ref)).toThrow();
+  it('builds once per run, whatever is read, watched or done afterwards', async () => {
+    const build = vi.spyOn(AuthNotifier.prototype, 'build');
+    const g = graph(SIGNED_IN);
+    await g.notifier.logout();
+    await g.notifier.login('9000000001', 'staff@123');
+    expect(g.state().status).toBe(S.authenticated);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });
 

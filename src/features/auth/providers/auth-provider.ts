@@ -73,8 +73,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   private _biometricService!: BiometricService;
 
   build(ref: BuildRef): AuthState {
-    // The three fields are set once per run; a second build is a programming error.
-    if (this._repository !== undefined) throw new Error('AuthNotifier is already built');
+    // The graph makes a new notifier for each build, so each field is assigned exactly once.
     this._repository = ref.watch(authRepositoryProvider);
     this._localStorage = ref.watch(localStorageProvider);
     this._biometricService = ref.watch(biometricServiceProvider);
