@@ -30,6 +30,31 @@ afterEach(() => {
 
 const graph = () => createProviderScope([[sharedPreferencesProvider, new MemoryPreferenceStore()]]);
 
+type Outcome = { resolve: (v: string) => void; reject: (e: unknown) => void };
+
+/** A kept family in a fresh graph whose every load waits for the test to settle it. */
+function waitingFamily(name: string) {
+  const outcomes: Outcome[] = [];
+  const family = queryFamily<string, string>({
+    name,
+    keyParts: (k) => [k],
+    load: () => new Promise<string>((resolve, reject) => outcomes.push({ resolve, reject })),
+    autoDispose: false,
+  });
+  const store = graph();
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(ProviderScope, { store, children });
+  const watch = () => renderHook(() => queryCase(useQueryEntry(family, 'k')), { wrapper });
+  return { family, store, outcomes, watch };
+}
+
+/** Moves the fake clock on, then lets settled loads reach the watchers. */
+async function advance(ms = 0): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  // Zero-delay timers set while the clock moves fall 1 ms later; they carry outcomes to watchers.
+  for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(1));
+}
+
 describe('the preference store override', () => {
   it.each<[string, Atom<unknown>]>([
     ['sharedPreferencesProvider', sharedPreferencesProvider],
@@ -196,24 +221,13 @@ describe('retry of failed loads', () => {
 });
 
 describe('what screens draw of a query', () => {
-  type Outcome = { resolve: (v: string) => void; reject: (e: unknown) => void };
   type Drawn = ReturnType<typeof queryCase<string>>;
   const failure = new TypeError('bad record');
   const resolveWith = (v: string) => (o: Outcome) => o.resolve(v);
   const rejectWith = (e: unknown) => (o: Outcome) => o.reject(e);
 
   function setup() {
-    const outcomes: Outcome[] = [];
-    const family = queryFamily<string, string>({
-      name: 'display',
-      keyParts: (k) => [k],
-      load: () => new Promise<string>((resolve, reject) => outcomes.push({ resolve, reject })),
-      autoDispose: false,
-    });
-    const store = graph();
-    const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(ProviderScope, { store, children });
-    const watch = () => renderHook(() => queryCase(useQueryEntry(family, 'k')), { wrapper });
+    const { family, store, outcomes, watch } = waitingFamily('display');
     /** Ends the pending load and waits until the watcher draws `drawn`. */
     const settle = async (how: (o: Outcome) => void, drawn: () => Drawn, expected: Drawn) => {
       await waitFor(() => expect(outcomes).toHaveLength(1));
@@ -284,28 +298,12 @@ describe('what screens draw of a query', () => {
 describe('what screens draw while a reload is retried', () => {
   const down = new AppException('Server down');
   const broken = new TypeError('bad record');
-  type Attempt = { resolve: (v: string) => void; reject: (e: unknown) => void };
-
-  /** Moves the fake clock on, then lets settled loads reach the watcher. */
-  async function advance(ms = 0): Promise<void> {
-    await act(() => vi.advanceTimersByTimeAsync(ms));
-    for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(1));
-  }
 
   function setup() {
-    const attempts: Attempt[] = [];
-    const family = queryFamily<string, string>({
-      name: 'retried',
-      keyParts: (k) => [k],
-      load: () => new Promise<string>((resolve, reject) => attempts.push({ resolve, reject })),
-      autoDispose: false,
-    });
-    const store = graph();
-    const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(ProviderScope, { store, children });
-    const { result } = renderHook(() => queryCase(useQueryEntry(family, 'k')), { wrapper });
+    const { family, store, outcomes: attempts, watch } = waitingFamily('retried');
+    const { result } = watch();
     /** Settles the attempt now running. */
-    const settle = async (how: (a: Attempt) => void) => {
+    const settle = async (how: (a: Outcome) => void) => {
       expect(attempts).toHaveLength(1);
       act(() => how(attempts.shift()!));
       await advance();
@@ -317,7 +315,7 @@ describe('what screens draw while a reload is retried', () => {
     return { result, attempts, settle, invalidate };
   }
 
-  it.each<[string, (a: Attempt) => void, { kind: string }]>([
+  it.each<[string, (a: Outcome) => void, { kind: string }]>([
     ['value', (a) => a.resolve('v1'), { kind: 'value', value: 'v1' } as never],
     ['failure', (a) => a.reject(broken), { kind: 'failure', error: broken } as never],
   ])(
@@ -372,11 +370,6 @@ describe('what screens draw while a reload is retried', () => {
 
 describe('what the query cache leaves alone', () => {
   const down = new AppException('Server down');
-
-  async function advance(ms = 0): Promise<void> {
-    await act(() => vi.advanceTimersByTimeAsync(ms));
-    for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(1));
-  }
 
   /** Families whose loads the test answers per key: `answer(key)` gives the next outcome. */
   function setup(answer: (name: string, key: string) => Promise<string>) {

@@ -253,6 +253,19 @@ describe('openPreferenceStore', () => {
 
   const originalGet = IDBObjectStore.prototype.get;
   type Arrange = () => void;
+  /** The next put goes through, then `after` is done to its request and transaction. */
+  const putThen =
+    (after: (req: IDBRequest, tx: IDBTransaction) => void): Arrange =>
+    () =>
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+        this: IDBObjectStore,
+        value,
+        key,
+      ): IDBRequest {
+        const req = originalPut.call(this, value, key);
+        after(req, this.transaction);
+        return req;
+      });
   it.each<[string, string, Arrange, string]>([
     [
       'a put refused at once',
@@ -266,38 +279,21 @@ describe('openPreferenceStore', () => {
     [
       'a transaction aborted before it completes',
       'auth_user',
-      () =>
-        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
-          this: IDBObjectStore,
-          value,
-          key,
-        ): IDBRequest {
-          const req = originalPut.call(this, value, key);
-          this.transaction.abort();
-          return req;
-        }),
+      putThen((_req, tx) => tx.abort()),
       'AbortError',
     ],
     [
       'a write aborted at commit (storage full)',
       'auth_user',
-      () =>
-        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
-          this: IDBObjectStore,
-          value,
-          key,
-        ): IDBRequest {
-          const req = originalPut.call(this, value, key);
-          const tx = this.transaction;
-          // The put itself succeeds; the transaction then fails to commit.
-          req.addEventListener('success', () => {
-            Object.defineProperty(tx, 'error', {
-              value: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
-            });
-            tx.abort();
+      // The put itself succeeds; the transaction then fails to commit.
+      putThen((req, tx) =>
+        req.addEventListener('success', () => {
+          Object.defineProperty(tx, 'error', {
+            value: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
           });
-          return req;
+          tx.abort();
         }),
+      ),
       'QuotaExceededError',
     ],
     [
