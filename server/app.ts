@@ -8,6 +8,11 @@ import { registerErrorHandling } from './college/errors';
 import { verifyPassword } from './college/passwords';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInLimiter,
+  type SignInLimitOptions,
+} from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
@@ -35,6 +40,8 @@ export interface CollegeAppOptions {
   demoMobile?: string;
   demoPassword?: string;
   tokenTtlMs?: number;
+  /** Failed sign-ins allowed per mobile number and per client address within a window. */
+  signInLimits?: SignInLimitOptions;
   /** Scheme, host and port under which picture addresses are handed out. */
   publicUrl?: string;
 }
@@ -62,6 +69,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     store: new AttendanceStore(db),
     clock: opts.clock ?? (() => new Date()),
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    signIns: new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
     mediaDir: path.join(dataDir, 'media'),
     publicUrl: opts.publicUrl,
   };
@@ -90,7 +98,14 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     return payload;
   });
 
-  if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed(true)) });
+  if (opts.testHooks) {
+    registerTestHooks(app, {
+      reset: async () => {
+        await seed(true);
+        ctx.signIns.clear();
+      },
+    });
+  }
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
   app.register(async (instance) => registerStaticSite(instance, staticDir));

@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { HttpError, ID_PATTERN, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
 import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
+import { tooManySignInsMessage, type SignInLimiter } from './sign-in-limits';
 import { bearerToken, issueToken, userForToken } from './tokens';
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ export interface CollegeContext {
   store: AttendanceStore;
   clock: () => Date;
   tokenTtlMs: number;
+  signIns: SignInLimiter;
   mediaDir: string;
   /** Scheme, host and port that picture addresses are given under; relative addresses when unset. */
   publicUrl?: string;
@@ -133,6 +135,13 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
     { schema: loginSchema },
     async (request) => {
       const { mobile, password } = request.body;
+      const startedAt = ctx.clock().getTime();
+      const wait = ctx.signIns.begin(mobile, request.ip, startedAt);
+      if (wait !== undefined) {
+        throw new HttpError(429, tooManySignInsMessage(wait), undefined, {
+          'Retry-After': String(wait),
+        });
+      }
       const user = store.userByMobile(mobile);
       // The same check and the same answer whether the number is unknown or the password wrong.
       const matches = await verifyPassword(
@@ -140,6 +149,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
         user?.password_hash ?? (await unknownUserHash()),
       );
       if (!user || !matches) throw new HttpError(401, LOGIN_FAILED);
+      ctx.signIns.succeeded(mobile, request.ip, startedAt);
       const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
       return {
         token,
