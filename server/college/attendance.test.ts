@@ -3,6 +3,8 @@ import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
 
 interface Period {
   id: number;
+  name: string;
+  period: number;
   academic_year_id: number;
   course_id: number;
   term_id: number;
@@ -21,8 +23,11 @@ interface Student {
 let college: TestCollege;
 let auth: Record<string, string>;
 
+/** The server's clock: every submission here is made at this time. */
+const SUBMITTED_AT = new Date(2025, 2, 7, 14, 5);
+
 beforeAll(async () => {
-  college = await testCollege();
+  college = await testCollege({ clock: () => SUBMITTED_AT });
   auth = bearer(await signIn(college.app));
 });
 afterAll(() => college.close());
@@ -161,27 +166,75 @@ describe('students of a period', () => {
 });
 
 describe('submitting marks', () => {
-  it('stores one mark per student, closes the period, and a second submission replaces the first', async () => {
+  it('stores one mark per student and closes the period', async () => {
     const [period] = await pending();
     const students = await studentsOf(period);
-    const first = await post('/api/attendance/mark', submission(period, students));
-    expect(first.statusCode, first.body).toBe(200);
-    expect((await pending()).map((p) => p.id)).not.toContain(period.id);
-    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(period.id);
-
-    const again = await post(
+    const answer = await post(
       '/api/attendance/mark',
       submission(period, students, (_, i) => i % 2),
     );
-    expect(again.statusCode, again.body).toBe(200);
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect((await pending()).map((p) => p.id)).not.toContain(period.id);
+    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(period.id);
     const rows = college.app.college.db
       .prepare('SELECT student_id, status FROM attendance WHERE period_id = ? ORDER BY student_id')
       .all(period.id) as { student_id: number; status: number }[];
-    expect(rows).toHaveLength(students.length);
-    const expected = students
-      .map((s, i) => ({ student_id: s.id, status: i % 2 }))
-      .sort((a, b) => a.student_id - b.student_id);
-    expect(rows).toEqual(expected);
+    expect(rows).toEqual(
+      students
+        .map((s, i) => ({ student_id: s.id, status: i % 2 }))
+        .sort((a, b) => a.student_id - b.student_id),
+    );
+  });
+
+  it('refuses a second submission of a period with 409 naming who submitted it and when, changing nothing', async () => {
+    const [period] = await pending();
+    const students = await studentsOf(period);
+    expect((await post('/api/attendance/mark', submission(period, students))).statusCode).toBe(200);
+    const before = storedState();
+
+    // A colleague with a stale screen, and the submitter again.
+    const colleague = bearer(await signIn(college.app, '9000000002'));
+    for (const headers of [colleague, auth]) {
+      const again = await college.app.inject({
+        method: 'POST',
+        url: '/api/attendance/mark',
+        headers,
+        payload: submission(period, students, () => 0),
+      });
+      expect(again.statusCode).toBe(409);
+      expect(again.headers['cache-control']).toBe('no-store');
+      expect(again.json()).toEqual({
+        message: `Attendance for ${period.name} on ${period.date} (period ${period.period}) was already submitted by Dr. Anitha Raman on 07-03-2025 at 14:05`,
+        submitted_by: 'Dr. Anitha Raman',
+        submitted_at: SUBMITTED_AT.toISOString(),
+      });
+    }
+    expect(storedState()).toEqual(before);
+  });
+
+  it('keeps exactly one of many simultaneous submissions of a period', async () => {
+    const [period] = await pending();
+    const students = await studentsOf(period);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        post(
+          '/api/attendance/mark',
+          submission(period, students, (_, i) => (i + n) % 2),
+        ),
+      ),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(9);
+    const winner = codes.indexOf(200);
+    const rows = college.app.college.db
+      .prepare('SELECT student_id, status FROM attendance WHERE period_id = ? ORDER BY student_id')
+      .all(period.id);
+    expect(rows).toEqual(
+      students
+        .map((s, i) => ({ student_id: s.id, status: (i + winner) % 2 }))
+        .sort((a, b) => a.student_id - b.student_id),
+    );
   });
 
   it('lets a member of staff mark another faculty member’s period', async () => {

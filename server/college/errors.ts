@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** An answer with a JSON {"message"} body; `field` names the request member at fault. */
+/**
+ * An answer with a JSON {"message"} body; `field` names the request member at fault, `details`
+ * are further members of the body.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly field?: string,
     readonly headers: Record<string, string> = {},
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -116,7 +120,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
-        const body: Record<string, unknown> = { message: error.message };
+        const body: Record<string, unknown> = { message: error.message, ...error.details };
         if (error.field) body.field = error.field;
         return reply.status(error.statusCode).headers(error.headers).send(body);
       }
