@@ -14,6 +14,7 @@ import {
   type SignInLimitOptions,
 } from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
+import { connectionOptions, DEFAULT_TIMEOUTS, type ServerTimeouts } from './connections';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
 
@@ -44,6 +45,8 @@ export interface CollegeAppOptions {
   signInLimits?: SignInLimitOptions;
   /** Scheme, host and port under which picture addresses are handed out. */
   publicUrl?: string;
+  /** How long slow and idle clients are waited for. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface CollegeApp extends FastifyInstance {
@@ -56,6 +59,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   const demoMobile = opts.demoMobile ?? DEFAULT_DEMO_MOBILE;
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const app = Fastify({
+    ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }),
     logger: opts.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked

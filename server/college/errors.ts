@@ -17,6 +17,13 @@ export class HttpError extends Error {
   }
 }
 
+/** Headers of every failure answer, also those written before any route or hook runs. */
+export const FAILURE_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+} as const;
+
 /** Query values arrive as text; ids are checked with this pattern and converted after. */
 export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
 
