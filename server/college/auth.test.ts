@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
+import { buildCollegeApp, type CollegeApp } from '../app';
+import { bearer, signIn, testCollege, TEST_TODAY, type TestCollege } from '../test-helpers';
 import { LOGIN_FAILED, TOKEN_INVALID, TOKEN_MISSING } from './routes';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -133,5 +137,44 @@ describe('attendance calls need a valid bearer token', () => {
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({ message: TOKEN_INVALID });
     now = new Date(2025, 2, 7, 9);
+  });
+});
+
+describe('a changed password', () => {
+  it('revokes every token issued under the old one; an unchanged one keeps them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-password-change-'));
+    const start = async (demoPassword: string): Promise<CollegeApp> => {
+      const app = buildCollegeApp({ dataDir, staticDir: null, now: TEST_TODAY, demoPassword });
+      await app.ready();
+      return app;
+    };
+    const years = (app: CollegeApp, token: string) =>
+      app.inject({ url: '/api/attendance/academic-years', headers: bearer(token) });
+    try {
+      let app = await start('first-pass');
+      const tokens = [
+        await signIn(app, '9000000001', 'first-pass'),
+        await signIn(app, '9000000002', 'first-pass'),
+      ];
+      await app.close();
+
+      app = await start('first-pass');
+      for (const token of tokens) expect((await years(app, token)).statusCode).toBe(200);
+      await app.close();
+
+      app = await start('second-pass');
+      for (const token of tokens) {
+        const refused = await years(app, token);
+        expect(refused.statusCode).toBe(401);
+        expect(refused.json()).toEqual({ message: TOKEN_INVALID });
+      }
+      await expect(signIn(app, '9000000002', 'first-pass')).rejects.toThrow(/401/);
+      expect((await years(app, await signIn(app, '9000000002', 'second-pass'))).statusCode).toBe(
+        200,
+      );
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
