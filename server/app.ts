@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AttendanceStore } from './college/attendance-store';
 import { openDb } from './college/db';
-import { registerErrorHandling } from './college/errors';
+import { answerFrameworkError, registerErrorHandling } from './college/errors';
 import { verifyPassword } from './college/passwords';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
@@ -15,6 +15,7 @@ import {
 } from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
 import { connectionOptions, DEFAULT_TIMEOUTS, type ServerTimeouts } from './connections';
+import { isNoStorePath } from './server-paths';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
 
@@ -61,6 +62,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   const app = Fastify({
     ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }),
     logger: opts.logger ?? false,
+    frameworkErrors: answerFrameworkError,
     bodyLimit: 2 * 1024 * 1024,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked
     // with patterns instead.
@@ -96,9 +98,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   registerErrorHandling(app);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    const route = request.url;
-    if (route.startsWith('/api/') || route.startsWith('/__test/'))
-      reply.header('Cache-Control', 'no-store');
+    if (isNoStorePath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 

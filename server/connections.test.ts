@@ -72,6 +72,31 @@ const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') 
 const headerOf = (text: string, name: string) =>
   new RegExp(`^${name}: *(.*)$`, 'im').exec(text.slice(0, text.indexOf('\r\n\r\n')))?.[1].trim();
 
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    [
+      'a header line without a colon',
+      'GET /api/attendance/pending HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n',
+      400,
+      'Bad request',
+    ],
+    [
+      'headers beyond the size limit',
+      `GET /api/login HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'The request headers are too large',
+    ],
+  ])('%s is answered in the one JSON shape, then closed', async (_, request, status, message) => {
+    const outcome = await converse(request);
+    expect(outcome.closedByServer).toBe(true);
+    expect(statusOf(outcome.text)).toBe(status);
+    expect(bodyOf(outcome.text)).toEqual({ message });
+    expect(headerOf(outcome.text, 'Content-Type')).toMatch(/^application\/json/);
+    expect(headerOf(outcome.text, 'X-Content-Type-Options')).toBe('nosniff');
+    expect(headerOf(outcome.text, 'Cache-Control')).toBe('no-store');
+  });
+});
+
 describe('slow clients are timed out', () => {
   it.each([
     ['headers that never end', 'GET /api/attendance/academic-years HTTP/1.1\r\nHost: x\r\n', 'X'],

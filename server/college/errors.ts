@@ -153,3 +153,22 @@ export function registerErrorHandling(app: FastifyInstance): void {
     },
   );
 }
+
+/**
+ * Answers what the router refuses before any hook runs (a malformed percent-encoding, an
+ * over-long path segment): the global hooks do not see these, so the headers are set here.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode === 400 || error.statusCode === 414 ? error.statusCode : 500;
+  const message =
+    status === 400
+      ? 'The address has a malformed percent-encoding'
+      : status === 414
+        ? 'The address is too long'
+        : 'Internal server error';
+  void reply.code(status).headers(FAILURE_HEADERS).send({ message });
+}

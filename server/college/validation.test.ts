@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
 
@@ -225,5 +227,51 @@ describe('other failures answer JSON without internals', () => {
     expect(answer.json()).toEqual({ message: 'Internal server error' });
     expect(answer.headers['cache-control']).toBe('no-store');
     await broken.close();
+  });
+});
+
+describe('every failure under /api/, in any case and any encoding, has the one shape', () => {
+  let site: TestCollege;
+  let siteAuth: Record<string, string>;
+  beforeAll(async () => {
+    // With an app build, so that a path mistaken for a page would get index.html.
+    const staticDir = fs.mkdtempSync(path.join(college.dataDir, 'site-'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    site = await testCollege({ staticDir });
+    siteAuth = bearer(await signIn(site.app));
+  });
+  afterAll(() => site.close());
+
+  /** Headers of a failure, leaving out those that differ from answer to answer. */
+  const headersOf = (answer: { headers: Record<string, unknown> }) => {
+    const { date: _d, 'content-length': _l, ...rest } = answer.headers;
+    return rest;
+  };
+
+  it.each([
+    ['an upper-case API path', 'GET', '/API/attendance/academic-years', 404],
+    ['a mixed-case sign-in path', 'POST', '/Api/login', 404],
+    ['the bare prefix in capitals', 'GET', '/API', 404],
+    ['an encoded prefix', 'GET', '/%61pi/nothing-here', 404],
+    ['a malformed percent-encoding', 'GET', '/api/attendance/%E0%A4%A', 400],
+    ['a lone percent sign in capitals', 'GET', '/API/%', 400],
+    ['a malformed encoding in a picture path', 'GET', '/media/avatars/%zz.svg', 400],
+  ] as const)('%s: %s %s answers %i', async (_, method, url, status) => {
+    const reference = await site.app.inject({ url: '/api/nothing-here' });
+    const answer = await site.app.inject({ method, url, headers: siteAuth });
+    expect(answer.statusCode).toBe(status);
+    expect(Object.keys(answer.json())).toEqual(['message']);
+    expect(typeof answer.json().message).toBe('string');
+    expect(answer.body).not.toMatch(/FST_|statusCode/);
+    expect(headersOf(answer)).toEqual(headersOf(reference));
+  });
+
+  it('gives an API answer reached through an encoded path the same no-store', async () => {
+    const answer = await site.app.inject({
+      url: '/%61pi/attendance/academic-years',
+      headers: siteAuth,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 });
