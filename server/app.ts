@@ -103,12 +103,12 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   });
 
   if (opts.testHooks) {
-    registerTestHooks(app, {
+    ctx.holdsFault = registerTestHooks(app, {
       reset: async () => {
         await seed(true);
         ctx.signIns.clear();
       },
-    });
+    }).holdsFault;
   }
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;

@@ -97,6 +97,17 @@ describe('requests the HTTP parser refuses', () => {
   });
 });
 
+it('answers a call without a token at once, without waiting for its body', async () => {
+  const outcome = await converse(
+    'POST /api/attendance/mark HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n',
+  );
+  expect(outcome.closedByServer).toBe(true);
+  expect(statusOf(outcome.text)).toBe(401);
+  expect(bodyOf(outcome.text)).toEqual({ message: 'Authentication required' });
+  // Closed after the refusal, not by the time-out of the unfinished request.
+  expect(outcome.text.match(/^HTTP\/1\.1 /gm)).toHaveLength(1);
+});
+
 describe('slow clients are timed out', () => {
   it.each([
     ['headers that never end', 'GET /api/attendance/academic-years HTTP/1.1\r\nHost: x\r\n', 'X'],

@@ -125,6 +125,31 @@ describe('attendance calls need a valid bearer token', () => {
     }
   });
 
+  it.each([
+    ['a body that is not JSON', '/api/attendance/mark', 'application/json', '{"periods":'],
+    ['a body of another type', '/api/attendance/students', 'application/xml', '<students/>'],
+    [
+      'a body over the size limit',
+      '/api/attendance/mark',
+      'application/json',
+      `"${'x'.repeat(2 * 1024 * 1024)}"`,
+    ],
+  ])('refuses %s with 401 before reading it', async (_, url, contentType, payload) => {
+    for (const [headers, message] of [
+      [{}, TOKEN_MISSING],
+      [bearer('A'.repeat(43)), TOKEN_INVALID],
+    ] as const) {
+      const answer = await college.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': contentType },
+        payload,
+      });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message });
+    }
+  });
+
   it('accepts a token until it expires after 30 days', async () => {
     now = new Date(2025, 2, 7, 9);
     const token = await signIn(college.app);
