@@ -66,6 +66,22 @@ describe('sign-in', () => {
     expect(answer.json()).toEqual({ message: LOGIN_FAILED });
   });
 
+  it('works when no academic year is current, giving academic_year null', async () => {
+    const { db } = college.app.college;
+    db.prepare('UPDATE academic_years SET is_current = 0').run();
+    try {
+      const answer = await college.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { mobile: '9000000001', password: 'staff@123' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().user.academic_year).toBeNull();
+    } finally {
+      db.prepare("UPDATE academic_years SET is_current = 1 WHERE name = '2024-2025'").run();
+    }
+  });
+
   it('stores neither the password nor the token in the clear', async () => {
     const token = await signIn(college.app);
     const { db } = college.app.college;

@@ -15,15 +15,30 @@ afterAll(() => college.close());
 const goodMark = { periods: [600], students: [], attendance: {} };
 
 describe('a request of the wrong shape is answered 422 naming the member', () => {
-  type Case = [name: string, method: 'GET' | 'POST', url: string, body: unknown, field: string];
+  type Case = [
+    name: string,
+    method: 'GET' | 'POST',
+    url: string,
+    body: unknown,
+    field: string,
+    reason: string,
+  ];
   const cases: Case[] = [
-    ['login without password', 'POST', '/api/login', { mobile: '9000000001' }, 'password'],
+    [
+      'login without password',
+      'POST',
+      '/api/login',
+      { mobile: '9000000001' },
+      'password',
+      'is required',
+    ],
     [
       'login with a numeric mobile',
       'POST',
       '/api/login',
       { mobile: 9000000001, password: 'x' },
       'mobile',
+      'must be a string',
     ],
     [
       'login with an empty password',
@@ -31,14 +46,16 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/login',
       { mobile: '9000000001', password: '' },
       'password',
+      'must not be empty',
     ],
-    ['login with an array body', 'POST', '/api/login', [], 'body'],
+    ['login with an array body', 'POST', '/api/login', [], 'body', 'must be an object'],
     [
       'a year id that is not a number',
       'GET',
       '/api/attendance/pending?academic_year_id=abc',
       undefined,
       'academic_year_id',
+      'must be a positive integer',
     ],
     [
       'a year id with a fraction',
@@ -46,6 +63,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/available-dates?academic_year_id=2.5',
       undefined,
       'academic_year_id',
+      'must be a positive integer',
     ],
     [
       'a year that does not exist',
@@ -53,6 +71,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/pending?academic_year_id=99',
       undefined,
       'academic_year_id',
+      'does not name an academic year (99)',
     ],
     [
       'a view_all other than true or false',
@@ -60,15 +79,31 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/pending?view_all=yes',
       undefined,
       'view_all',
+      'must be one of "true", "false"',
     ],
-    ['a date that is no day', 'GET', '/api/attendance/pending?date=31-02-2025', undefined, 'date'],
-    ['a date in another form', 'GET', '/api/attendance/pending?date=March%207', undefined, 'date'],
+    [
+      'a date that is no day',
+      'GET',
+      '/api/attendance/pending?date=31-02-2025',
+      undefined,
+      'date',
+      'must be a day written DD-MM-YYYY',
+    ],
+    [
+      'a date in another form',
+      'GET',
+      '/api/attendance/pending?date=March%207',
+      undefined,
+      'date',
+      'must be a day written DD-MM-YYYY',
+    ],
     [
       'students without term_id',
       'POST',
       '/api/attendance/students',
       { course_id: 1, period_ids: [] },
       'term_id',
+      'is required',
     ],
     [
       'students with a quoted course id',
@@ -76,6 +111,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: '1', term_id: 6, period_ids: [] },
       'course_id',
+      'must be an integer',
     ],
     [
       'students with a real-number period id',
@@ -83,6 +119,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: 1, term_id: 6, period_ids: [1.5] },
       'period_ids[0]',
+      'must be an integer',
     ],
     [
       'students of an unknown course',
@@ -90,6 +127,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: 77, term_id: 6, period_ids: [] },
       'course_id',
+      'does not name a course (77)',
     ],
     [
       'mark without attendance',
@@ -97,6 +135,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { periods: [600], students: [] },
       'attendance',
+      'is required',
     ],
     [
       'mark with no period',
@@ -104,6 +143,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [] },
       'periods',
+      'must have at least 1 element',
     ],
     [
       'mark with a period twice',
@@ -111,6 +151,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [600, 600] },
       'periods',
+      'must not contain duplicates',
     ],
     [
       'mark of an unknown period',
@@ -118,6 +159,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [9999] },
       'periods[0]',
+      'does not name a period (9999)',
     ],
     [
       'mark with a student lacking enrollment_id',
@@ -125,6 +167,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, students: [{ id: 1001 }] },
       'students[0].enrollment_id',
+      'is required',
     ],
     [
       'mark with a student id as text',
@@ -132,6 +175,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, students: [{ id: '1001', enrollment_id: 1 }] },
       'students[0].id',
+      'must be an integer',
     ],
     [
       'a mark of 2',
@@ -139,6 +183,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: 2 } } },
       'attendance[1001][600]',
+      'must be one of 0, 1',
     ],
     [
       'a mark sent as text',
@@ -146,6 +191,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: '1' } } },
       'attendance[1001][600]',
+      'must be an integer',
     ],
     [
       'a mark of true',
@@ -153,6 +199,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: true } } },
       'attendance[1001][600]',
+      'must be an integer',
     ],
     [
       'a student key that is no id',
@@ -160,10 +207,75 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { abc: {} } },
       'attendance',
+      'has an invalid key "abc": ids must be positive integers',
+    ],
+    [
+      'students of an unknown term',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 99, period_ids: [] },
+      'term_id',
+      'does not name a term (99)',
+    ],
+    [
+      'students with a period of another course',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: [600] },
+      'period_ids[0]',
+      'is a period of another course or term (600)',
+    ],
+    [
+      'a period id of 0',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: [0] },
+      'period_ids[0]',
+      'must be at least 1',
+    ],
+    [
+      'an id beyond 2^53',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 2 ** 53, term_id: 6, period_ids: [] },
+      'course_id',
+      'must be at most 9007199254740991',
+    ],
+    [
+      'more than 50 periods',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: Array.from({ length: 51 }, (_, i) => i + 1) },
+      'period_ids',
+      'must have at most 50 elements',
+    ],
+    [
+      'a mobile of 33 digits',
+      'POST',
+      '/api/login',
+      { mobile: '9'.repeat(33), password: 'x' },
+      'mobile',
+      'must be at most 32 characters long',
+    ],
+    [
+      'mark with periods of two classes',
+      'POST',
+      '/api/attendance/mark',
+      { ...goodMark, periods: [600, 602] },
+      'periods[1]',
+      'must be of the same course and term as the first period',
+    ],
+    [
+      'a period key that is no id',
+      'POST',
+      '/api/attendance/mark',
+      { ...goodMark, attendance: { 1001: { p600: 1 } } },
+      'attendance[1001]',
+      'has an invalid key "p600": ids must be positive integers',
     ],
   ];
 
-  it.each(cases)('%s', async (_, method, url, body, field) => {
+  it.each(cases)('%s', async (_, method, url, body, field, reason) => {
     const answer = await college.app.inject({
       method,
       url,
@@ -172,8 +284,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
     });
     expect(answer.statusCode).toBe(422);
     const json = answer.json();
-    expect(json.field).toBe(field);
-    expect(json.message.startsWith(`${field} `)).toBe(true);
+    expect(json).toEqual({ message: `${field} ${reason}`, field });
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 });
