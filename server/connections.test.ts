@@ -1,36 +1,21 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCollegeServer, type RunningCollegeServer } from './app';
-import { TEST_TODAY } from './test-helpers';
+import type { RunningCollegeServer } from './app';
+import { testServer } from './test-helpers';
 
 // What the server does with connections themselves: slow or broken clients, over real sockets
 // on loopback. The time-outs are made short here; each wait is bounded.
 
 let server: RunningCollegeServer;
-let dataDir: string;
 
 const TIMEOUTS = { headersMs: 300, requestMs: 700, keepAliveMs: 300, checkIntervalMs: 50 };
 /** Longer than any of the time-outs above can take to act. */
 const BOUND_MS = 3_000;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-connections-'));
-  server = await startCollegeServer({
-    port: 0,
-    dataDir,
-    staticDir: null,
-    testHooks: true,
-    now: TEST_TODAY,
-    timeouts: TIMEOUTS,
-  });
+  server = await testServer({ timeouts: TIMEOUTS });
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 interface Outcome {
   /** Everything the server sent. */
@@ -143,7 +128,7 @@ describe('slow clients are timed out', () => {
   });
 
   it('are on by default', async () => {
-    const plain = await startCollegeServer({ port: 0, dataDir, staticDir: null, now: TEST_TODAY });
+    const plain = await testServer();
     try {
       const http = plain.app.server;
       expect(http.headersTimeout).toBe(10_000);
