@@ -61,7 +61,9 @@ async function main(): Promise<void> {
   console.log(`Quorlan College server at ${server.url}`);
   if (!hasBuiltApp(staticDir)) console.log('(no app build: only the API is served)');
   if (args.includes('--test-hooks')) console.log('Test hooks are on under /__test/');
-  console.log(`Demo sign-in: mobile ${demoMobile}, password ${demoPassword}`);
+  // A password of one's own choosing stays out of the console.
+  const shownPassword = env.DEMO_PASSWORD ? 'as set in DEMO_PASSWORD' : demoPassword;
+  console.log(`Demo sign-in: mobile ${demoMobile}, password ${shownPassword}`);
 
   let stopping = false;
   const stop = (signal: string) => {
