@@ -9,6 +9,7 @@ import { verifyPassword } from './college/passwords';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
+import { builtAppOrigins, registerSecurityHeaders } from './security-headers';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
 
@@ -37,6 +38,11 @@ export interface CollegeAppOptions {
   tokenTtlMs?: number;
   /** Scheme, host and port under which picture addresses are handed out. */
   publicUrl?: string;
+  /**
+   * Origins of the OCR service the app calls, allowed by the pages' security policy; a function
+   * for addresses known only once that server listens.
+   */
+  ocrOrigins?: readonly string[] | (() => readonly string[]);
 }
 
 export interface CollegeApp extends FastifyInstance {
@@ -83,7 +89,6 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
 
   registerErrorHandling(app);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const route = request.url;
     if (route.startsWith('/api/') || route.startsWith('/__test/'))
       reply.header('Cache-Control', 'no-store');
@@ -93,6 +98,14 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed(true)) });
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
+  const built = builtAppOrigins(staticDir);
+  registerSecurityHeaders(app, () => ({
+    connect: [
+      ...built.connect,
+      ...((typeof opts.ocrOrigins === 'function' ? opts.ocrOrigins() : opts.ocrOrigins) ?? []),
+    ],
+    images: ctx.publicUrl ? [...built.images, ctx.publicUrl] : built.images,
+  }));
   app.register(async (instance) => registerStaticSite(instance, staticDir));
   return app;
 }
