@@ -47,6 +47,20 @@ async function signIn(page: Page) {
   await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
 }
 
+async function signInWithBiometricUnlock(page: Page) {
+  await signIn(page);
+  await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+  await expect
+    .poll(() => page.getByRole('alert').textContent())
+    .toBe('Biometric login enabled successfully.');
+}
+
+/** No accessibility rule broken, no control too small for a thumb. */
+async function expectAccessible(page: Page) {
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
+}
+
 /** The page is under its service worker (the first visit installs it; the next load uses it). */
 async function underServiceWorker(page: Page) {
   await page.evaluate(async () => {
@@ -252,6 +266,39 @@ describe('the installed app', () => {
   });
 });
 
+describe('the first paint', () => {
+  /** Where the crest, the title and the card stand, as drawn. */
+  const layout = (page: Page) =>
+    page.evaluate(async () => {
+      await document.fonts.load('800 28px Roboto');
+      await document.fonts.ready;
+      return [
+        document.querySelector('img[alt="Quorlan College crest"]'),
+        document.querySelector('h1'),
+        document.querySelector('h1')!.nextElementSibling,
+      ].map((element) => {
+        const { x, y, width, height } = element!.getBoundingClientRect();
+        return [x, y, width, height].map(Math.round);
+      });
+    });
+
+  it('draws the crest, the title and the card before the script, where the login screen has them', async () => {
+    const { context, page } = await openPhone(browser);
+    // The page as it is before any script has run.
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto(stack.url);
+    await page.locator('#app-splash img').evaluate((img: HTMLImageElement) => img.decode());
+    expect(await page.locator('#app-splash h1').innerText()).toBe('Quorlan College\n(Autonomous)');
+    const before = await layout(page);
+    await page.unroute(/\.js$/);
+    await page.reload();
+    await signInButton(page).waitFor();
+    expect(await page.locator('#app-splash').count()).toBe(0);
+    expect(await layout(page)).toEqual(before);
+    await context.close();
+  });
+});
+
 describe('the security policy', () => {
   it('reaches the browser on the page, its code and the API', async () => {
     const { context, page } = await openPhone(browser);
@@ -288,11 +335,7 @@ describe('the security policy', () => {
     const console = watchConsole(page);
     await page.goto(stack.url);
     await underServiceWorker(page);
-    await signIn(page);
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => page.getByRole('alert').textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
     await page.reload();
     await unlockButton(page).click();
     await unlockButton(page).waitFor({ state: 'detached' });
@@ -309,23 +352,17 @@ describe('accessibility', () => {
     await addVirtualAuthenticator(page);
     await page.goto(stack.url);
     await signInButton(page).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTouchTargets(page)).toEqual([]);
+    await expectAccessible(page);
 
     await signInButton(page).click();
     await page.getByText('Please enter mobile number').waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page);
 
-    await signIn(page);
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => page.getByRole('alert').textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
     await page.reload();
     await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
     await page.getByRole('button', { name: 'Sign in with fingerprint' }).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTouchTargets(page)).toEqual([]);
+    await expectAccessible(page);
     await context.close();
   });
 
@@ -333,15 +370,10 @@ describe('accessibility', () => {
     const { context, page } = await openPhone(browser);
     await addVirtualAuthenticator(page);
     await page.goto(stack.url);
-    await signIn(page);
-    await page.getByRole('switch', { name: 'Biometric unlock' }).click();
-    await expect
-      .poll(() => page.getByRole('alert').textContent())
-      .toBe('Biometric login enabled successfully.');
+    await signInWithBiometricUnlock(page);
     await page.reload();
     await unlockButton(page).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTouchTargets(page)).toEqual([]);
+    await expectAccessible(page);
     await context.close();
   });
 });
