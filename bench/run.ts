@@ -6,6 +6,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
 import { launchChromium, openPhone } from '../e2e/helpers/phone';
 import { DEMO, startStack } from '../e2e/helpers/stack';
+import { firstScreen, markFirstScreen } from './first-screen';
+import { lighthouseBench } from './lighthouse';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const RUNS = 7;
@@ -59,25 +61,9 @@ async function main(): Promise<void> {
       const p = await context.newPage();
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // The first screen is up when the root shows something other than the progress indicator.
-      // A string, not a function: the TypeScript runner would wrap named functions in helpers
-      // that do not exist in the page.
-      await p.addInitScript(`
-        new MutationObserver(() => {
-          const root = document.getElementById('root');
-          if (window.__firstScreen === undefined && root && root.childElementCount > 0 &&
-              !root.querySelector('[role="progressbar"]')) {
-            window.__firstScreen = performance.now();
-          }
-        }).observe(document, { subtree: true, childList: true });
-      `);
+      await markFirstScreen(p);
       await p.goto(stack.url);
-      await p.waitForFunction(
-        () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      );
-      times.push(
-        await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen),
-      );
+      times.push((await firstScreen(p)).at);
       await p.close();
     }
     console.log(
@@ -87,6 +73,8 @@ async function main(): Promise<void> {
     await browser.close();
     await stack.stop();
   }
+
+  await lighthouseBench(chrome);
 }
 
 main().catch((error) => {

@@ -10,6 +10,7 @@ const INPUTS = [
   'src',
   'index.html',
   'vite.config.ts',
+  'scripts/vite-plugins.ts',
   'public',
   '.env',
   '.env.local',

@@ -15,6 +15,7 @@ import {
 } from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
 import { connectionOptions, DEFAULT_TIMEOUTS, type ServerTimeouts } from './connections';
+import { builtAppOrigins, registerSecurityHeaders } from './security-headers';
 import { isNoStorePath } from './server-paths';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
@@ -48,6 +49,11 @@ export interface CollegeAppOptions {
   publicUrl?: string;
   /** How long slow and idle clients are waited for. */
   timeouts?: Partial<ServerTimeouts>;
+  /**
+   * Origins of the OCR service the app calls, allowed by the pages' security policy; a function
+   * for addresses known only once that server listens.
+   */
+  ocrOrigins?: readonly string[] | (() => readonly string[]);
 }
 
 export interface CollegeApp extends FastifyInstance {
@@ -59,10 +65,13 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   const dataDir = path.resolve(opts.dataDir ?? '.data');
   const demoMobile = opts.demoMobile ?? DEFAULT_DEMO_MOBILE;
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  // Answers written before any hook runs take the security headers from here.
+  let securityHeadersNow: () => Record<string, string> = () => ({});
   const app = Fastify({
-    ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }),
+    ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }, () => securityHeadersNow()),
     logger: opts.logger ?? false,
-    frameworkErrors: answerFrameworkError,
+    frameworkErrors: (error, request, reply) =>
+      answerFrameworkError(error, request, reply, securityHeadersNow()),
     bodyLimit: 2 * 1024 * 1024,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked
     // with patterns instead.
@@ -97,7 +106,6 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
 
   registerErrorHandling(app);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     if (isNoStorePath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -112,6 +120,14 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   }
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
+  const built = builtAppOrigins(staticDir);
+  securityHeadersNow = registerSecurityHeaders(app, () => ({
+    connect: [
+      ...built.connect,
+      ...((typeof opts.ocrOrigins === 'function' ? opts.ocrOrigins() : opts.ocrOrigins) ?? []),
+    ],
+    images: ctx.publicUrl ? [...built.images, ctx.publicUrl] : built.images,
+  }));
   app.register(async (instance) => registerStaticSite(instance, staticDir));
   return app;
 }

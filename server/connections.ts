@@ -33,12 +33,17 @@ const CLIENT_ERRORS: Record<string, [status: number, message: string]> = {
  * Answers a request the HTTP parser refused or timed out, before any route sees it, in the
  * same JSON shape and with the same headers as every other failure; then closes.
  */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+function answerClientError(
+  error: Error & { code?: string },
+  socket: Duplex,
+  extraHeaders: Record<string, string>,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad request'];
   if (socket.writable) {
     const body = JSON.stringify({ message });
     const headers = {
+      ...extraHeaders,
       ...FAILURE_HEADERS,
       'Content-Length': Buffer.byteLength(body),
       Connection: 'close',
@@ -54,8 +59,14 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy();
 }
 
-/** The Fastify options that set the time-outs and answer refused requests. */
-export function connectionOptions(timeouts: ServerTimeouts): FastifyHttpOptions<http.Server> {
+/**
+ * The Fastify options that set the time-outs and answer refused requests, with `extraHeaders()`
+ * (the security headers) besides the failure headers.
+ */
+export function connectionOptions(
+  timeouts: ServerTimeouts,
+  extraHeaders: () => Record<string, string> = () => ({}),
+): FastifyHttpOptions<http.Server> {
   return {
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -63,6 +74,6 @@ export function connectionOptions(timeouts: ServerTimeouts): FastifyHttpOptions<
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, extraHeaders()),
   };
 }

@@ -21,6 +21,8 @@ export async function registerStaticSite(
     const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz beside every text file; the encoding follows Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; everything else is checked on every load.

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCollegeServer } from '../../server/app';
+import { startCollegeServer, type RunningCollegeServer } from '../../server/app';
 import type { Fault, RecordedRequest } from '../../server/test-hooks';
 
 export type { Fault, RecordedRequest };
@@ -27,6 +27,23 @@ export interface Stack {
 export const DEMO = { mobile: '9000000001', password: 'staff@123' } as const;
 
 const DIST = resolve(import.meta.dirname, '../../dist');
+
+/**
+ * Closes at once, cutting what is still in flight: a keep-alive connection that was busy when
+ * the close began (the service worker fetching the shell, say) would otherwise hold the close for
+ * the whole keep-alive time-out.
+ */
+async function closeNow(server: RunningCollegeServer): Promise<void> {
+  const closing = server.close();
+  const cut = () => server.app.server.closeAllConnections();
+  cut();
+  const reaper = setInterval(cut, 20);
+  try {
+    await closing;
+  } finally {
+    clearInterval(reaper);
+  }
+}
 
 /** The built app and the local college server, with test hooks, on a free port. */
 export async function startStack(): Promise<Stack> {
@@ -65,7 +82,7 @@ export async function startStack(): Promise<Stack> {
     },
     pause: async () => {
       if (!running) return;
-      await server.close();
+      await closeNow(server);
       running = false;
     },
     resume: async () => {
@@ -80,7 +97,7 @@ export async function startStack(): Promise<Stack> {
       running = true;
     },
     stop: async () => {
-      if (running) await server.close();
+      if (running) await closeNow(server);
       running = false;
       rmSync(dataDir, { recursive: true, force: true });
     },

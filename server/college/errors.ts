@@ -162,6 +162,7 @@ export function answerFrameworkError(
   error: FastifyError,
   _request: FastifyRequest,
   reply: FastifyReply,
+  extraHeaders: Record<string, string> = {},
 ): void {
   const status = error.statusCode === 400 || error.statusCode === 414 ? error.statusCode : 500;
   const message =
@@ -170,5 +171,5 @@ export function answerFrameworkError(
       : status === 414
         ? 'The address is too long'
         : 'Internal server error';
-  void reply.code(status).headers(FAILURE_HEADERS).send({ message });
+  void reply.code(status).headers({ ...extraHeaders, ...FAILURE_HEADERS }).send({ message });
 }
