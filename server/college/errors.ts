@@ -171,5 +171,8 @@ export function answerFrameworkError(
       : status === 414
         ? 'The address is too long'
         : 'Internal server error';
-  void reply.code(status).headers({ ...extraHeaders, ...FAILURE_HEADERS }).send({ message });
+  void reply
+    .code(status)
+    .headers({ ...extraHeaders, ...FAILURE_HEADERS })
+    .send({ message });
 }
