@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import type { CameraController } from './camera';
 
-/** The controller's live picture, filling its box (cropped at the edges, never stretched). */
+/** The controller's live picture, filling its box (letterboxed: what it shows is what a capture takes). */
 export function CameraPreview({
   controller,
   label,
@@ -19,7 +19,7 @@ export function CameraPreview({
     Object.assign(video.style, {
       width: '100%',
       height: '100%',
-      objectFit: 'cover',
+      objectFit: 'contain',
       display: 'block',
     });
     box.appendChild(video);
