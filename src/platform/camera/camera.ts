@@ -122,7 +122,7 @@ function cameraException(error: unknown): CameraException {
 
 class BrowserCameraController implements CameraController {
   private stream: MediaStream | null = null;
-  private video: HTMLVideoElement | null = null;
+  private readonly video: HTMLVideoElement;
   private opening: Promise<void> | null = null;
   private initialized = false;
   private disposed = false;
@@ -132,7 +132,12 @@ class BrowserCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly options: CameraControllerOptions,
     private readonly platform: CameraPlatform,
-  ) {}
+  ) {
+    this.video = platform.document.createElement('video');
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.setAttribute('playsinline', '');
+  }
 
   get isInitialized(): boolean {
     return this.initialized && !this.disposed;
@@ -164,12 +169,8 @@ class BrowserCameraController implements CameraController {
         return;
       }
       this.stream = stream;
-      const video = (this.video ??= this.platform.document.createElement('video'));
-      video.muted = true;
-      video.playsInline = true;
-      video.setAttribute('playsinline', '');
-      video.srcObject = stream;
-      await video.play();
+      this.video.srcObject = stream;
+      await this.video.play();
     })().finally(() => {
       this.opening = null;
     });
@@ -179,7 +180,7 @@ class BrowserCameraController implements CameraController {
   private release(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    if (this.video) this.video.srcObject = null;
+    this.video.srcObject = null;
   }
 
   private visibilityChanged(): void {
@@ -207,7 +208,7 @@ class BrowserCameraController implements CameraController {
       throw new CameraException('Uninitialized', 'The camera is not initialised');
     if (!this.stream) await this.open().catch((e: unknown) => Promise.reject(cameraException(e)));
     const video = this.video;
-    if (!video || !video.videoWidth || !video.videoHeight)
+    if (!video.videoWidth || !video.videoHeight)
       throw new CameraException('NoPicture', 'The camera has no picture yet');
     const canvas = this.platform.document.createElement('canvas');
     canvas.width = video.videoWidth;
@@ -225,7 +226,6 @@ class BrowserCameraController implements CameraController {
     this.disposed = true;
     this.platform.document.removeEventListener('visibilitychange', this.onVisibility);
     this.release();
-    this.video = null;
   }
 }
 
