@@ -17,17 +17,8 @@ import { temporaryFiles } from '../../../platform/files/temporary-files';
 import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { deferred } from '../../../test/deferred';
 import { appendNumbers, digitRuns, OcrScannerView, usageLine } from './ocr-scanner-view';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('scanner rules', () => {
   it.each([
