@@ -56,7 +56,9 @@ const errored = (fields: Record<string, unknown>): Answer => ({
 async function formParts(req: IncomingMessage, raw: Buffer): Promise<Recorded['parts']> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('multipart/form-data')) return [];
-  const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
+  const form = await new Response(new Uint8Array(raw), {
+    headers: { 'content-type': type },
+  }).formData();
   return [...form.entries()].map(([name, value]) => [
     name,
     typeof value === 'string'

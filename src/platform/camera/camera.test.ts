@@ -53,8 +53,17 @@ function fakePlatform() {
     muted: false,
     playsInline: false,
     srcObject: null as unknown,
+    videoWidth: 1280,
+    videoHeight: 720,
     setAttribute: vi.fn(),
     play: vi.fn(async () => {}),
+  };
+  const drawImage = vi.fn();
+  const canvas = {
+    width: 0,
+    height: 0,
+    getContext: () => ({ drawImage }),
+    toBlob: (done: (blob: Blob | null) => void, type: string) => done(new Blob(['jpeg'], { type })),
   };
   let nextStream: Promise<MediaStream> | undefined;
   const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
@@ -77,7 +86,7 @@ function fakePlatform() {
       get visibilityState() {
         return visibility;
       },
-      createElement: () => video,
+      createElement: (tag: string) => (tag === 'canvas' ? canvas : video),
       addEventListener: (_type: string, l: () => void) => listeners.add(l),
       removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
     } as unknown as Document,
@@ -86,6 +95,8 @@ function fakePlatform() {
   return {
     platform,
     video,
+    canvas,
+    drawImage,
     streams,
     getUserMedia,
     listeners,
@@ -177,5 +188,38 @@ describe('the camera controller', () => {
     );
     const error = await controller.initialize().catch((e: unknown) => e);
     expect(String(error)).toBe('CameraException(NotReadableError, Could not start video source)');
+  });
+
+  it('takes a still of the whole picture as a JPEG temporary file', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    await expect(controller.takePicture()).rejects.toThrow(/not initialised/);
+    await controller.initialize();
+    const path = await controller.takePicture();
+    expect(path).toMatch(/^\/cache\/CAP_.+\.jpg$/);
+    expect(fake.platform.files.read(path).type).toBe('image/jpeg');
+    expect(fake.canvas).toMatchObject({ width: 1280, height: 720 });
+    expect(fake.drawImage).toHaveBeenCalledWith(fake.video, 0, 0, 1280, 720);
+  });
+
+  it('takes the camera again for a still after the page was hidden, and refuses one without a picture', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    await controller.initialize();
+    fake.setVisibility('hidden');
+    expect(fake.video.srcObject).toBeNull();
+    fake.setVisibility('visible');
+    await controller.takePicture();
+    expect(fake.getUserMedia).toHaveBeenCalledTimes(2);
+    fake.video.videoWidth = 0;
+    const error = await controller.takePicture().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraException);
+    expect((error as CameraException).code).toBe('NoPicture');
   });
 });

@@ -18,7 +18,14 @@ import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/de
 import { messenger } from '../../../platform/messenger/messenger';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import { deferred } from '../../../test/deferred';
-import { appendNumbers, digitRuns, OcrScannerView, usageLine } from './ocr-scanner-view';
+import { PageStackHost } from '../../../platform/navigation/page-stack';
+import {
+  appendNumbers,
+  digitRuns,
+  OcrScannerView,
+  openOcrScanner,
+  usageLine,
+} from './ocr-scanner-view';
 
 describe('scanner rules', () => {
   it.each([
@@ -67,9 +74,12 @@ let cameras: { name: string; label: string; lensDirection: 'back' }[];
 let cropped: (photo: string, options: CropOptions) => Promise<string | undefined>;
 let previous: { camera: CameraService | null; sink: DeveloperLog };
 let debugLines: string[];
+let created: { description: unknown; options: unknown }[];
 
 function fakeController(): FakeCamera {
   const initialize = deferred<void>();
+  // A start that fails after the screen closed is awaited by nobody.
+  initialize.promise.catch(() => {});
   const controller = {
     description: { name: 'rear', label: 'Back camera', lensDirection: 'back' as const },
     isInitialized: false,
@@ -88,10 +98,14 @@ beforeEach(() => {
   cameras = [{ name: 'rear', label: 'Back camera', lensDirection: 'back' }];
   cropped = cropToNewFile;
   debugLines = [];
+  created = [];
   previous = {
     camera: setCameraService({
       availableCameras: async () => cameras,
-      createController: () => camera.controller,
+      createController: (description, options) => {
+        created.push({ description, options });
+        return camera.controller;
+      },
     }),
     sink: setDeveloperLogSink({ log: () => {}, debug: (l) => debugLines.push(l) }),
   };
@@ -142,6 +156,9 @@ describe('OcrScannerView: start', () => {
     expect(screen.getByTestId('camera-preview').firstChild).toBe(camera.controller.previewElement);
     expect(field()).toHaveAttribute('placeholder', 'Tap to edit or scan...');
     expect(screen.getByRole('button', { name: 'Done' })).toBeEnabled();
+    expect(created).toEqual([
+      { description: cameras[0], options: { resolutionPreset: 'high', enableAudio: false } },
+    ]);
   });
 
   it('reads the usage while the camera starts, each on its own', async () => {
@@ -173,6 +190,17 @@ describe('OcrScannerView: start', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
+  it.each([
+    ['no camera', () => (cameras = [])],
+    ['a camera that fails', () => {}],
+  ])('shows nothing once closed when there is %s', async (_name, arrange) => {
+    arrange();
+    const { view } = renderScanner();
+    view.unmount();
+    await act(async () => camera.initialize.reject(new CameraException('NotReadableError', 'x')));
+    expect(messenger.show).not.toHaveBeenCalled();
+  });
+
   it('releases the camera when it closes, also while the camera is still starting', async () => {
     const { view } = renderScanner();
     await waitFor(() => expect(OcrSpaceService.getDailyScanCount).toHaveBeenCalled());
@@ -200,7 +228,24 @@ describe('OcrScannerView: capture', () => {
     expect(processImage.mock.calls[0][0]).toMatch(/^\/cache\/image_cropper_.*\.jpg$/);
     // The usage is read again after each scan.
     expect(OcrSpaceService.getDailyScanCount).toHaveBeenCalledTimes(3);
+    expect(OcrSpaceService.getRemainingMonthlyUploads).toHaveBeenCalledTimes(3);
     expect(temporaryFiles.list()).toEqual([]);
+  });
+
+  it('shows the usage as read after the scan', async () => {
+    vi.spyOn(OcrSpaceService, 'processImage').mockResolvedValue('1');
+    const { user } = await renderReady();
+    expect(screen.getByTestId('usage-line')).toHaveTextContent(
+      'Remaining daily uploads: 500 / 500',
+    );
+    vi.mocked(OcrSpaceService.getRemainingMonthlyUploads).mockResolvedValue(480);
+    await user.click(captureButton());
+    await waitFor(() =>
+      expect(screen.getByTestId('usage-line')).toHaveTextContent(
+        'Remaining monthly uploads: 480 / 25,000',
+      ),
+    );
+    expect(screen.getByTestId('usage-line')).toHaveAttribute('data-warning', 'true');
   });
 
   it('opens the cropper on the photo with the crop settings', async () => {
@@ -316,6 +361,25 @@ describe('OcrScannerView: capture', () => {
     expect(messenger.show).not.toHaveBeenCalled();
     await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
   });
+
+  it.each([
+    ['finds no digits', (r: ReturnType<typeof deferred<string>>) => r.resolve('none')],
+    [
+      'fails',
+      (r: ReturnType<typeof deferred<string>>) =>
+        r.reject(new AppException('OCR Connection Error: down')),
+    ],
+  ])('shows nothing when a scan that %s ends after the screen closed', async (_name, settle) => {
+    const reading = deferred<string>();
+    vi.spyOn(OcrSpaceService, 'processImage').mockReturnValue(reading.promise);
+    const { user, view } = await renderReady();
+    await user.click(captureButton());
+    await waitFor(() => expect(captureButton()).toBeDisabled());
+    view.unmount();
+    await act(async () => settle(reading));
+    expect(messenger.show).not.toHaveBeenCalled();
+    await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
+  });
 });
 
 describe('OcrScannerView: closing', () => {
@@ -347,6 +411,27 @@ describe('OcrScannerView: closing', () => {
     await user.type(field(), '5');
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onNumbersScanned).not.toHaveBeenCalled();
+  });
+});
+
+describe('openOcrScanner', () => {
+  it('shows the scanner as a page that the back arrow closes, settling the push', async () => {
+    const store = createProviderScope([[sharedPreferencesProvider, new MemoryPreferenceStore()]]);
+    render(
+      <ProviderScope store={store}>
+        <PageStackHost />
+      </ProviderScope>,
+    );
+    const onNumbersScanned = vi.fn();
+    let closed = false;
+    act(() => {
+      void openOcrScanner(onNumbersScanned).then(() => (closed = true));
+    });
+    expect(await screen.findByRole('heading', { name: 'Scan Roll Numbers' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByRole('heading', { name: 'Scan Roll Numbers' })).toBeNull();
     expect(onNumbersScanned).not.toHaveBeenCalled();
   });
 });
