@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,7 +53,7 @@ export interface CollegeAppOptions {
    * Origins of the OCR service the app calls, allowed by the pages' security policy; a function
    * for addresses known only once that server listens.
    */
-  ocrOrigins?: readonly string[] | (() => readonly string[]);
+  ocrOrigins?: readonly string[] | ((request?: FastifyRequest) => readonly string[]);
 }
 
 export interface CollegeApp extends FastifyInstance {
@@ -66,12 +66,12 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   const demoMobile = opts.demoMobile ?? DEFAULT_DEMO_MOBILE;
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   // Answers written before any hook runs take the security headers from here.
-  let securityHeadersNow: () => Record<string, string> = () => ({});
+  let securityHeadersNow: (request?: FastifyRequest) => Record<string, string> = () => ({});
   const app = Fastify({
     ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }, () => securityHeadersNow()),
     logger: opts.logger ?? false,
     frameworkErrors: (error, request, reply) =>
-      answerFrameworkError(error, request, reply, securityHeadersNow()),
+      answerFrameworkError(error, request, reply, securityHeadersNow(request)),
     bodyLimit: 2 * 1024 * 1024,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked
     // with patterns instead.
@@ -121,10 +121,11 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
   const built = builtAppOrigins(staticDir);
-  securityHeadersNow = registerSecurityHeaders(app, () => ({
+  securityHeadersNow = registerSecurityHeaders(app, (request) => ({
     connect: [
       ...built.connect,
-      ...((typeof opts.ocrOrigins === 'function' ? opts.ocrOrigins() : opts.ocrOrigins) ?? []),
+      ...((typeof opts.ocrOrigins === 'function' ? opts.ocrOrigins(request) : opts.ocrOrigins) ??
+        []),
     ],
     images: ctx.publicUrl ? [...built.images, ctx.publicUrl] : built.images,
   }));

@@ -7,6 +7,7 @@ import {
   configuredOrigins,
   contentSecurityPolicy,
   originOf,
+  sameHostOrigins,
 } from './security-headers';
 import { bearer, signIn, testCollege, type TestCollege } from './test-helpers';
 
@@ -86,6 +87,22 @@ describe('the content security policy', () => {
       'form-action': ["'self'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+});
+
+describe('a server on another port of the host a request was addressed to', () => {
+  it.each([
+    ['localhost:8080', ['http://localhost:8081']],
+    ['127.0.0.1:8080', ['http://127.0.0.1:8081']],
+    ['192.168.1.20', ['http://192.168.1.20:8081']],
+    ['[::1]:8080', ['http://[::1]:8081']],
+    [undefined, []],
+    ['', []],
+    ['evil.example/path', []],
+    ['user@evil.example', []],
+    ['bad host', []],
+  ] as const)('Host %s gives %j', (host, origins) => {
+    expect(sameHostOrigins(host, 8081)).toEqual(origins);
   });
 });
 

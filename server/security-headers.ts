@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -29,6 +29,24 @@ export function originOf(address: string | undefined): string | undefined {
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
     throw new Error(`not an http(s) address: "${value}"`);
   return url.origin;
+}
+
+/**
+ * "http://HOST:port" for the host name a request was addressed to (its Host header): a server on
+ * another port of the same machine, as the page that made the request sees it. None for a
+ * missing or malformed Host.
+ */
+export function sameHostOrigins(host: string | undefined, port: number): string[] {
+  if (!host) return [];
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return [];
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return [];
+  url.port = String(port);
+  return [url.origin];
 }
 
 /** The origins the build settings name (empty ones mean the app's own origin). */
@@ -93,12 +111,12 @@ export function securityHeaders(origins: AppOrigins): Record<string, string> {
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  origins: () => AppOrigins,
-): () => Record<string, string> {
+  origins: (request?: FastifyRequest) => AppOrigins,
+): (request?: FastifyRequest) => Record<string, string> {
   let key = '';
   let headers: Record<string, string> = {};
-  const current = () => {
-    const now = origins();
+  const current = (request?: FastifyRequest) => {
+    const now = origins(request);
     const nowKey = JSON.stringify(now);
     if (nowKey !== key) {
       headers = securityHeaders(now);
@@ -106,8 +124,8 @@ export function registerSecurityHeaders(
     }
     return headers;
   };
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(current());
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(current(request));
     return payload;
   });
   return current;

@@ -61,7 +61,8 @@ function decodeBody(
   return decodeJson(text);
 }
 
-function toFailure(error: unknown, timeoutMs: number): HttpFailure {
+/** Any failure of an axios call as an HttpFailure (shared with the OCR service's own client). */
+export function toFailure(error: unknown, timeoutMs: number): HttpFailure {
   if (error instanceof HttpFailure) return error;
   if (axios.isCancel(error))
     return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
