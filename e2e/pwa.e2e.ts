@@ -317,7 +317,7 @@ describe('the security policy', () => {
     for (const answer of [document, await script, await api]) {
       const headers = await answer.allHeaders();
       expect(headers['content-security-policy']).toBe(
-        contentSecurityPolicy({ connect: [], images: [stack.url] }),
+        contentSecurityPolicy({ connect: [stack.ocr.url], images: [stack.url] }),
       );
       expect(headers).toMatchObject({
         'x-content-type-options': 'nosniff',
