@@ -3,11 +3,12 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { displayText } from '../../../core/errors/app-exception';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { useGraph, useNotifier, useWatch } from '../../../core/providers/hooks';
 import { messenger } from '../../../platform/messenger/messenger';
+import { pageStack } from '../../../platform/navigation/page-stack';
 import { authProvider } from '../../auth/providers/auth-provider';
 
 /** The signed-in screen for now: who is signed in, biometric unlock, and sign-out. */
@@ -16,6 +17,8 @@ export function MainLayoutView() {
   const notifier = useNotifier(authProvider);
   const storage = useGraph().get(localStorageProvider);
   const [biometricEnabled, setBiometricEnabled] = useState(() => storage.isBiometricEnabled());
+  // Pages opened while signed in go with the main layout (sign-out), and their history entries.
+  useEffect(() => () => pageStack.closeAll(), []);
 
   const toggleBiometric = async (on: boolean) => {
     if (!on) {
