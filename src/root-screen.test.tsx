@@ -18,8 +18,7 @@ import { MemoryPreferenceStore } from './platform/preferences/memory-preference-
 import type { PreferenceValue } from './platform/preferences/preference-store';
 import { RootScreen } from './root-screen';
 import { attendanceRepositoryProvider } from './features/attendance/providers/attendance-provider';
-import { PendingPeriodsResponse } from './features/attendance/models/attendance-models';
-import { FakeAttendanceRepository } from './test/fake-attendance-repository';
+import { quietRepository } from './test/render-signed-in';
 
 const USER = new User(7, 'Dr. A. Rao');
 const SIGNED_IN = { auth_token: 't', auth_user: encodeJson(USER.toJson()) };
@@ -49,9 +48,7 @@ function deferred<T>() {
 }
 
 function renderRoot(stored: Record<string, PreferenceValue> = {}) {
-  const attendance = new FakeAttendanceRepository();
-  attendance.academicYears.mockResolvedValue([]);
-  attendance.pending.mockResolvedValue(new PendingPeriodsResponse([]));
+  const attendance = quietRepository();
   const store = createProviderScope([
     [sharedPreferencesProvider, new MemoryPreferenceStore(stored)],
     [attendanceRepositoryProvider, attendance],

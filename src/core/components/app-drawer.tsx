@@ -249,7 +249,10 @@ function _buildDrawerItem(
         primary={title}
         slotProps={{
           primary: {
-            sx: { color: selected ? Palette.indigo : Palette.darkGrey, fontWeight: selected ? 700 : 400 },
+            sx: {
+              color: selected ? Palette.indigo : Palette.darkGrey,
+              fontWeight: selected ? 700 : 400,
+            },
           },
         }}
       />
@@ -308,7 +311,10 @@ export function AppDrawer() {
         </List>
         <Divider />
         <List sx={{ py: 1 }}>
-          <ListItemButton onClick={logout} sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}>
+          <ListItemButton
+            onClick={logout}
+            sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
+          >
             <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
               <LogoutIcon />
             </ListItemIcon>

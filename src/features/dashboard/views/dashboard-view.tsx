@@ -149,10 +149,18 @@ export function DashboardView() {
           </Typography>
           <Paper
             elevation={0}
-            sx={{ ...cardSx, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            sx={{
+              ...cardSx,
+              py: 4,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+            }}
           >
             <QueryStatsIcon sx={{ fontSize: 48, color: Palette.lightGrey, mb: 1 }} />
-            <Typography sx={{ color: Palette.mediumGrey }}>Exams Statistics (Coming Soon)</Typography>
+            <Typography sx={{ color: Palette.mediumGrey }}>
+              Exams Statistics (Coming Soon)
+            </Typography>
           </Paper>
         </Box>
       </PullToRefresh>

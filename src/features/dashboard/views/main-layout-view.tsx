@@ -19,7 +19,9 @@ const SECTIONS: readonly ComponentType[] = [
 ];
 
 // The sections pull to refresh themselves: the browser's own pull must not reload the app.
-const noPageOverscroll = <GlobalStyles styles={{ 'html, body': { overscrollBehaviorY: 'none' } }} />;
+const noPageOverscroll = (
+  <GlobalStyles styles={{ 'html, body': { overscrollBehaviorY: 'none' } }} />
+);
 
 /**
  * The signed-in user's screen: all four sections are created together, in index order,
