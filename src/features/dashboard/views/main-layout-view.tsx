@@ -18,10 +18,9 @@ const SECTIONS: readonly ComponentType[] = [
   SettingsView,
 ];
 
-// The sections pull to refresh themselves: the browser's own pull must not reload the app.
-const noPageOverscroll = (
-  <GlobalStyles styles={{ 'html, body': { overscrollBehaviorY: 'none' } }} />
-);
+// The sections pull to refresh themselves and the drawer follows a swipe from the edge: the
+// browser's own pull (a reload) and edge swipe (a move back) must not act on them.
+const noPageOverscroll = <GlobalStyles styles={{ 'html, body': { overscrollBehavior: 'none' } }} />;
 
 /**
  * The signed-in user's screen: all four sections are created together, in index order,
