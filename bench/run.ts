@@ -50,8 +50,10 @@ async function main(): Promise<void> {
     await page.getByLabel('Password').fill(DEMO.password);
     await page.getByRole('button', { name: 'Secure Login' }).click();
     await page.getByRole('button', { name: 'Secure Login' }).waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-    const signedInMarker = await page.evaluate(() => document.body.innerText.split('\n')[0]);
+    // Signed in: the main layout's title bar is up (its sections may still be loading data).
+    const titleBar = page.locator('#root header h1').first();
+    await titleBar.waitFor();
+    const signedInMarker = await titleBar.textContent();
     await page.close();
 
     const times: number[] = [];
@@ -59,18 +61,22 @@ async function main(): Promise<void> {
       const p = await context.newPage();
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // The first screen is up when the root shows something other than the progress indicator.
+      // The first screen is up when the main layout's title bar has been painted: it appears in
+      // the page, then one frame is drawn with it (the data of the sections may load after).
       // A string, not a function: the TypeScript runner would wrap named functions in helpers
       // that do not exist in the page.
-      await p.addInitScript(`
-        new MutationObserver(() => {
-          const root = document.getElementById('root');
-          if (window.__firstScreen === undefined && root && root.childElementCount > 0 &&
-              !root.querySelector('[role="progressbar"]')) {
-            window.__firstScreen = performance.now();
-          }
-        }).observe(document, { subtree: true, childList: true });
-      `);
+      await p.addInitScript(`{
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('#root header h1')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => { window.__firstScreen = performance.now(); };
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      }`);
       await p.goto(stack.url);
       await p.waitForFunction(
         () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,

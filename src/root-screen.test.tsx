@@ -114,7 +114,7 @@ describe('RootScreen', () => {
     await screen.findByRole('heading', { name: 'Dashboard' });
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
-    expect(signInButton()).not.toBeNull();
+    await waitFor(() => expect(signInButton()).not.toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

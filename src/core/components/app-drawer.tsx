@@ -27,6 +27,7 @@ import {
 import type { User } from '../../features/auth/models/user';
 import { authProvider } from '../../features/auth/providers/auth-provider';
 import { navigationProvider } from '../../features/dashboard/providers/navigation-provider';
+import { afterFrame } from '../../platform/frame/after-frame';
 import { developerLog } from '../../platform/log/developer-log';
 import { pageStack } from '../../platform/navigation/page-stack';
 import { displayText } from '../errors/app-exception';
@@ -267,6 +268,9 @@ export function AppDrawer() {
   const { user } = useWatch(authProvider.state);
   const navigation = useNotifier(navigationProvider);
   const auth = useNotifier(authProvider);
+  // The drawer waiting in the page for a swipe costs a layout pass: not before the first frame.
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterFrame(() => setReady(true)), []);
 
   // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
   useEffect(() => {
@@ -291,9 +295,9 @@ export function AppDrawer() {
       open={open}
       onOpen={controller.openDrawer}
       onClose={controller.closeDrawer}
-      disableSwipeToOpen={!shown}
+      disableSwipeToOpen={!shown || !ready}
       // Only the shown section's drawer stays in the page, ready for a swipe.
-      ModalProps={{ keepMounted: shown }}
+      ModalProps={{ keepMounted: shown && ready }}
       slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
     >
       <Box

@@ -105,11 +105,13 @@ export function PullToRefresh({
           transition: pull > 0 ? 'none' : 'transform 150ms ease-out, opacity 150ms ease-out',
         }}
       >
-        <CircularProgress
-          size={24}
-          variant={refreshing ? 'indeterminate' : 'determinate'}
-          value={Math.min(pull / PULL_THRESHOLD, 1) * 100}
-        />
+        {offset > 0 && (
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(pull / PULL_THRESHOLD, 1) * 100}
+          />
+        )}
       </Box>
       <Box
         ref={scroller}

@@ -84,7 +84,8 @@ describe('MainLayoutView', () => {
   it('lets only the shown section take a swipe from the edge', async () => {
     const { user } = renderLayout();
     const swipeAreas = () => document.querySelectorAll('.PrivateSwipeArea-root');
-    expect(swipeAreas()).toHaveLength(1);
+    // Ready for a swipe once the first frame is drawn.
+    await waitFor(() => expect(swipeAreas()).toHaveLength(1));
     expect(section(0).contains(swipeAreas()[0])).toBe(true);
     await goTo(user, 'Exam Marks');
     expect(swipeAreas()).toHaveLength(1);
