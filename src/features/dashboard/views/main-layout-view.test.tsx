@@ -81,6 +81,21 @@ describe('MainLayoutView', () => {
     expect(repo.academicYears.mock.calls.length).toBe(yearCalls);
   });
 
+  it("highlights the shown section in each section's own drawer", async () => {
+    const { user } = renderLayout();
+    for (const [index, entry] of ['Attendance', 'Exam Marks', 'Settings', 'Dashboard'].entries()) {
+      await goTo(user, entry);
+      expect(shownSections()).toEqual([TITLES[(index + 1) % 4]]);
+      await user.click(
+        within(section((index + 1) % 4)).getByRole('button', { name: 'Open navigation menu' }),
+      );
+      const drawer = await screen.findByRole('navigation', { name: 'Navigation menu' });
+      expect(within(drawer).getByRole('button', { current: 'page' })).toHaveTextContent(entry);
+      act(() => pageStack.closeAll());
+      await waitFor(() => expect(screen.queryByRole('navigation')).toBeNull());
+    }
+  });
+
   it('lets only the shown section take a swipe from the edge', async () => {
     const { user } = renderLayout();
     const swipeAreas = () => document.querySelectorAll('.PrivateSwipeArea-root');
