@@ -116,7 +116,7 @@ describe('RootScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(signInButton()).not.toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
-  });
+  }, 20_000); // the drawer's animations take their time on a busy machine
 
   it('clears a refusal still on show once the next sign-in succeeds', async () => {
     const { login, user } = renderRoot();

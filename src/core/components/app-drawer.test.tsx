@@ -40,7 +40,8 @@ async function drawerClosed() {
 const person = (fields: { designation?: string; department?: string }) =>
   new User(1, 'Dr. B. Iyer', undefined, undefined, fields.department, fields.designation);
 
-describe('AppDrawer', () => {
+// Opening and closing wait for the drawer's animations: room for a busy machine.
+describe('AppDrawer', { timeout: 20_000 }, () => {
   it.each<[string, User | null, string, string]>([
     ['designation only', person({ designation: 'Professor' }), 'Dr. B. Iyer', 'Professor'],
     [

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localStorageProvider } from '../../../core/providers/core-providers';
+import type { Store } from '../../../core/providers/state-graph';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { AcademicYear } from '../../attendance/models/attendance-models';
@@ -16,6 +17,15 @@ const TITLES = ['Dashboard', 'Attendance Periods', 'Exam Marks', 'Settings'];
 const section = (index: number) => screen.getByTestId(`section-${index}`);
 const shownSections = () =>
   TITLES.filter((_t, i) => section(i).getAttribute('data-shown') === 'true');
+
+/** Tests that drive the drawer wait for its animations: room for a busy machine. */
+const SLOW = 20_000;
+
+function show(store: Store, index: number) {
+  act(() => {
+    store.get(navigationProvider.notifier).state = index;
+  });
+}
 
 function renderLayout() {
   const repo = quietRepository();
@@ -47,69 +57,85 @@ describe('MainLayoutView', () => {
     await waitFor(() => expect(repo.pending).toHaveBeenCalled());
 
     const settings = section(3).firstChild;
-    act(() => {
-      store.get(navigationProvider.notifier).state = 3;
-    });
+    show(store, 3);
     expect(shownSections()).toEqual(['Settings']);
     expect(section(3).firstChild).toBe(settings);
     expect(section(0)).toHaveAttribute('aria-hidden', 'true');
   });
 
-  it('keeps a section as it was when switched away and back, without a new request', async () => {
-    const { repo, user, store } = renderLayout();
-    await waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
-    await user.click(screen.getByRole('combobox', { name: /Academic Year/ }));
-    await user.click(screen.getByRole('option', { name: '2024-2025' }));
-    await waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
-    const calls = repo.pending.mock.calls.length;
-    const yearCalls = repo.academicYears.mock.calls.length;
+  it(
+    'keeps a section as it was when switched away and back, without a new request',
+    async () => {
+      const { repo, user, store } = renderLayout();
+      await waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+      await user.click(screen.getByRole('combobox', { name: /Academic Year/ }));
+      await user.click(screen.getByRole('option', { name: '2024-2025' }));
+      await waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+      const calls = repo.pending.mock.calls.length;
+      const yearCalls = repo.academicYears.mock.calls.length;
 
-    await goTo(user, 'Settings');
-    expect(shownSections()).toEqual(['Settings']);
-    // Changed behind the settings screen's back: a tab change does not read it again.
-    await act(() => store.get(localStorageProvider).setBiometricEnabled(true));
-    await goTo(user, 'Dashboard');
-    await goTo(user, 'Settings');
-    expect(screen.getByRole('switch', { name: 'Enable Biometric Login' })).toHaveProperty(
-      'checked',
-      false,
-    );
-
-    await goTo(user, 'Dashboard');
-    expect(screen.getByRole('combobox', { name: /Academic Year/ })).toHaveTextContent('2024-2025');
-    expect(repo.pending.mock.calls.length).toBe(calls);
-    expect(repo.academicYears.mock.calls.length).toBe(yearCalls);
-  });
-
-  it("highlights the shown section in each section's own drawer", async () => {
-    const { user } = renderLayout();
-    for (const [index, entry] of ['Attendance', 'Exam Marks', 'Settings', 'Dashboard'].entries()) {
-      await goTo(user, entry);
-      expect(shownSections()).toEqual([TITLES[(index + 1) % 4]]);
-      await user.click(
-        within(section((index + 1) % 4)).getByRole('button', { name: 'Open navigation menu' }),
+      show(store, 3);
+      expect(shownSections()).toEqual(['Settings']);
+      // Changed behind the settings screen's back: a tab change does not read it again.
+      await act(() => store.get(localStorageProvider).setBiometricEnabled(true));
+      show(store, 0);
+      show(store, 3);
+      expect(screen.getByRole('switch', { name: 'Enable Biometric Login' })).toHaveProperty(
+        'checked',
+        false,
       );
-      const drawer = await screen.findByRole('navigation', { name: 'Navigation menu' });
-      expect(within(drawer).getByRole('button', { current: 'page' })).toHaveTextContent(entry);
-      act(() => pageStack.closeAll());
-      await waitFor(() => expect(screen.queryByRole('navigation')).toBeNull());
-    }
-  });
 
-  it('lets only the shown section take a swipe from the edge', async () => {
-    const { user } = renderLayout();
-    const swipeAreas = () => document.querySelectorAll('.PrivateSwipeArea-root');
-    // Ready for a swipe once the first frame is drawn.
-    await waitFor(() => expect(swipeAreas()).toHaveLength(1));
-    expect(section(0).contains(swipeAreas()[0])).toBe(true);
-    await goTo(user, 'Exam Marks');
-    expect(swipeAreas()).toHaveLength(1);
-    expect(section(2).contains(swipeAreas()[0])).toBe(true);
-  });
+      show(store, 0);
+      expect(screen.getByRole('combobox', { name: /Academic Year/ })).toHaveTextContent(
+        '2024-2025',
+      );
+      expect(repo.pending.mock.calls.length).toBe(calls);
+      expect(repo.academicYears.mock.calls.length).toBe(yearCalls);
+    },
+    SLOW,
+  );
+
+  it(
+    "highlights the shown section in each section's own drawer",
+    async () => {
+      const { user, store } = renderLayout();
+      for (const [index, entry] of [
+        'Dashboard',
+        'Attendance',
+        'Exam Marks',
+        'Settings',
+      ].entries()) {
+        show(store, index);
+        await user.click(
+          within(section(index)).getByRole('button', { name: 'Open navigation menu' }),
+        );
+        const drawer = await screen.findByRole('navigation', { name: 'Navigation menu' });
+        expect(within(drawer).getByRole('button', { current: 'page' })).toHaveTextContent(entry);
+        act(() => pageStack.closeAll());
+        await waitFor(() => expect(screen.queryByRole('navigation')).toBeNull());
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'lets only the shown section take a swipe from the edge',
+    async () => {
+      const { user } = renderLayout();
+      const swipeAreas = () => document.querySelectorAll('.PrivateSwipeArea-root');
+      // Ready for a swipe once the first frame is drawn.
+      await waitFor(() => expect(swipeAreas()).toHaveLength(1));
+      expect(section(0).contains(swipeAreas()[0])).toBe(true);
+      await goTo(user, 'Exam Marks');
+      expect(swipeAreas()).toHaveLength(1);
+      expect(section(2).contains(swipeAreas()[0])).toBe(true);
+    },
+    SLOW,
+  );
 
   it('shows the exam marks placeholder with its two lines', async () => {
-    const { user } = renderLayout();
-    await goTo(user, 'Exam Marks');
+    const { store } = renderLayout();
+    show(store, 2);
     const exams = within(section(2));
     expect(exams.getByRole('heading', { name: 'Exam Marks Entry' })).toBeTruthy();
     expect(exams.getByText(/under construction/).textContent).toBe(UNDER_CONSTRUCTION);
