@@ -49,7 +49,12 @@ export function buildIsFresh(root = ROOT) {
 function runVite(root) {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+    // Always the production build: a test runner's NODE_ENV would give React's development build.
+    const child = spawn(process.execPath, [vite, 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0
