@@ -52,8 +52,10 @@ async function main(): Promise<void> {
     await page.getByLabel('Password').fill(DEMO.password);
     await page.getByRole('button', { name: 'Secure Login' }).click();
     await page.getByRole('button', { name: 'Secure Login' }).waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-    const signedInMarker = await page.evaluate(() => document.body.innerText.split('\n')[0]);
+    // Signed in: the main layout's title bar is up (its sections may still be loading data).
+    const titleBar = page.locator('#root header h1').first();
+    await titleBar.waitFor();
+    const signedInMarker = await titleBar.textContent();
     await page.close();
 
     const times: number[] = [];
