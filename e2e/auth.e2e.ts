@@ -193,7 +193,8 @@ describe('biometric unlock', () => {
     await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
 
     await signIn(page);
-    const toggle = page.getByRole('switch', { name: 'Biometric unlock' });
+    await openSection(page, 'Settings');
+    const toggle = page.getByRole('switch', { name: 'Enable Biometric Login' });
     await toggle.click();
     await expect.poll(() => messageBar(page).textContent()).toBe('Biometric login disabled.');
     await toggle.click();

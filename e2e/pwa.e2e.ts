@@ -13,7 +13,8 @@ import {
   openPhone,
   openProfilePhone,
 } from './helpers/phone';
-import { DEMO, startStack, type Stack } from './helpers/stack';
+import { logout, openSection, sectionTitle, signIn as signInAs } from './helpers/shell';
+import { startStack, type Stack } from './helpers/stack';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -40,16 +41,14 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Secure Lo
 const unlockButton = (page: Page) => page.getByRole('button', { name: 'Unlock Application' });
 
 async function signIn(page: Page) {
-  await page.getByLabel('Mobile Number').fill(DEMO.mobile);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await signInButton(page).click();
-  await signInButton(page).waitFor({ state: 'detached' });
-  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
+  await signInAs(page);
+  await sectionTitle(page, 'Dashboard').waitFor();
 }
 
 async function signInWithBiometricUnlock(page: Page) {
   await signIn(page);
-  await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+  await openSection(page, 'Settings');
+  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
   await expect
     .poll(() => page.getByRole('alert').textContent())
     .toBe('Biometric login enabled successfully.');
@@ -339,7 +338,7 @@ describe('the security policy', () => {
     await page.reload();
     await unlockButton(page).click();
     await unlockButton(page).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await logout(page);
     await signInButton(page).waitFor();
     expect(console.problems()).toEqual([]);
     await context.close();
