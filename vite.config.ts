@@ -1,40 +1,60 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { appOriginsFile, precompress } from './scripts/vite-plugins';
+
+/** The crest's indigo: theme colour, splash and install screen. */
+const INDIGO = '#1A237E';
 
 export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version installs in the background and waits: it takes over at the next start,
+      // never under a running app (a teacher may be in the middle of an attendance).
+      registerType: 'prompt',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/*.png'],
+      includeManifestIcons: false,
       manifest: {
-        name: 'Quorlan College Staff Portal',
-        short_name: 'Quorlan College',
+        id: '/',
+        name: 'Quorlan College',
+        short_name: 'Quorlan',
         description: 'Attendance for the teaching staff of Quorlan College',
+        lang: 'en-US',
         start_url: '/',
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        background_color: '#ffffff',
-        theme_color: '#2196F3',
+        background_color: INDIGO,
+        theme_color: INDIGO,
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
-        // The shell only: API answers are never cached.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // The app shell only (the page, its code, styles, latin fonts and the crest). Nothing
+        // else is ever cached: no answer of the college server, the OCR service or a picture.
+        globPatterns: ['index.html', 'registerSW.js', 'assets/**/*.{js,css,svg,woff2}'],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/parse\//, /^\/ocrapi\//],
+        navigateFallbackDenylist: [/^\/(?:api|media|parse|ocrapi|__test)(?:\/|$)/],
         runtimeCaching: [],
       },
     }),
+    appOriginsFile(),
+    precompress(),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  // No asset inlined as a data: address, which the security policy does not allow.
+  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   // `npm run dev` talks to a local server started with `npm start`.
   server: {
     proxy: Object.fromEntries(

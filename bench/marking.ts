@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startCollegeServer } from '../server/app';
-import { signInToAttendance } from '../e2e/helpers/attendance';
+import { centreOf, signInToAttendance } from '../e2e/helpers/attendance';
 import { openPhone } from '../e2e/helpers/phone';
-import { centreOf, drag } from '../e2e/helpers/touch';
+import { touchDrag } from '../e2e/helpers/shell';
 import { addLargeClass } from './fixtures/large-class';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -113,7 +113,7 @@ async function swipeLatencies(page: Page): Promise<number[]> {
     const { y } = await centreOf(page.locator('.row').nth(2 + (i % 4)));
     const [from, to] = i % 2 === 0 ? [40, 380] : [380, 40];
     const before = await probeCount(page, 'swipes');
-    await drag(page, { x: from, y }, { x: to, y });
+    await touchDrag(page, { x: from, y }, { x: to, y });
     out.push(await nextFigure(page, 'swipes', before));
   }
   return out;
@@ -156,6 +156,7 @@ export async function benchMarking(browser: Browser): Promise<void> {
     await card.first().tap();
     await page.getByRole('button', { name: 'All Present' }).waitFor();
     const total = await page
+      .locator('.stat-strip')
       .getByText('Total', { exact: true })
       .locator('xpath=preceding-sibling::*[1]')
       .textContent();

@@ -6,6 +6,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
 import { launchChromium, openPhone } from '../e2e/helpers/phone';
 import { DEMO, startStack } from '../e2e/helpers/stack';
+import { firstScreen, markFirstScreen } from './first-screen';
+import { lighthouseBench } from './lighthouse';
 import { benchMarking } from './marking';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -51,8 +53,10 @@ async function main(): Promise<void> {
     await page.getByLabel('Password').fill(DEMO.password);
     await page.getByRole('button', { name: 'Secure Login' }).click();
     await page.getByRole('button', { name: 'Secure Login' }).waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-    const signedInMarker = await page.evaluate(() => document.body.innerText.split('\n')[0]);
+    // Signed in: the main layout's title bar is up (its sections may still be loading data).
+    const titleBar = page.locator('#root header h1').first();
+    await titleBar.waitFor();
+    const signedInMarker = await titleBar.textContent();
     await page.close();
 
     const times: number[] = [];
@@ -60,25 +64,9 @@ async function main(): Promise<void> {
       const p = await context.newPage();
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // The first screen is up when the root shows something other than the progress indicator.
-      // A string, not a function: the TypeScript runner would wrap named functions in helpers
-      // that do not exist in the page.
-      await p.addInitScript(`
-        new MutationObserver(() => {
-          const root = document.getElementById('root');
-          if (window.__firstScreen === undefined && root && root.childElementCount > 0 &&
-              !root.querySelector('[role="progressbar"]')) {
-            window.__firstScreen = performance.now();
-          }
-        }).observe(document, { subtree: true, childList: true });
-      `);
+      await markFirstScreen(p);
       await p.goto(stack.url);
-      await p.waitForFunction(
-        () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      );
-      times.push(
-        await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen),
-      );
+      times.push((await firstScreen(p)).at);
       await p.close();
     }
     console.log(
@@ -89,6 +77,8 @@ async function main(): Promise<void> {
     await browser.close();
     await stack.stop();
   }
+
+  await lighthouseBench(chrome);
 }
 
 main().catch((error) => {

@@ -2,8 +2,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone } from './helpers/phone';
 import { DEMO, startStack, type Stack } from './helpers/stack';
-import { signInToAttendance } from './helpers/attendance';
-import { centreOf, drag } from './helpers/touch';
+import { centreOf, signInToAttendance } from './helpers/attendance';
+import { openSection, touchDrag } from './helpers/shell';
 
 let stack: Stack;
 let browser: Browser;
@@ -58,6 +58,9 @@ const pendingOnServer = (query: string) =>
   );
 
 const cards = (page: Page) => page.locator('[data-period-card]');
+/** The attendance section's scrolling area, which holds its title bar. */
+const dashboardScroller = (page: Page) =>
+  page.locator('header', { has: heading(page, 'Attendance Periods') }).locator('xpath=..');
 const rows = (page: Page) => page.locator('.row');
 const row = (page: Page, n: number) => rows(page).nth(n);
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -70,6 +73,7 @@ async function counts(page: Page): Promise<[number, number, number]> {
   const figure = async (label: string) =>
     Number(
       await page
+        .locator('.stat-strip')
         .getByText(label, { exact: true })
         .locator('xpath=preceding-sibling::*[1]')
         .textContent(),
@@ -127,7 +131,7 @@ async function openFirstPeriod(page: Page): Promise<string> {
 async function swipe(page: Page, target: Locator, direction: 'right' | 'left') {
   const { y } = await centreOf(target);
   const [from, to] = direction === 'right' ? [40, 380] : [380, 40];
-  await drag(page, { x: from, y }, { x: to, y });
+  await touchDrag(page, { x: from, y }, { x: to, y });
 }
 
 async function shot(page: Page, name: string) {
@@ -146,7 +150,7 @@ describe('attendance dashboard', () => {
     await shot(page, 'dashboard-list');
 
     // The last ones are built once scrolled to.
-    await page.getByTestId('dashboard-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await dashboardScroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect
       .poll(async () =>
         (await cards(page).last().textContent())?.startsWith(cardText(periods.at(-1)!)),
@@ -214,14 +218,18 @@ describe('attendance dashboard', () => {
     await page.getByText('All Caught Up!').waitFor();
     await shot(page, 'dashboard-empty');
     const before = (await requests('/api/attendance/pending')).length;
-    await drag(page, { x: 206, y: 360 }, { x: 206, y: 700 }, { steps: 16, stepMs: 20 });
+    await touchDrag(page, { x: 206, y: 360 }, { x: 206, y: 700 });
     await expect
       .poll(async () => (await requests('/api/attendance/pending')).length)
       .toBe(before + 1);
     expect((await requests('/api/attendance/academic-years')).length).toBeGreaterThanOrEqual(2);
     await expect
-      .poll(() => page.getByTestId('pull-indicator').evaluate((el) => getComputedStyle(el).opacity))
-      .toBe('0');
+      .poll(() =>
+        dashboardScroller(page)
+          .locator('xpath=preceding-sibling::*[@data-testid="pull-indicator"]')
+          .getAttribute('data-pulled'),
+      )
+      .toBe('false');
     await page.context().close();
   });
 
@@ -312,6 +320,17 @@ describe('attendance marking', () => {
         (await cards(page).first().textContent())?.startsWith(cardText(after.periods[0])),
       )
       .toBe(true);
+    // The home dashboard's statistics followed without a refresh.
+    await openSection(page, 'Dashboard');
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('statistics-banner')
+          .getByText('Pending', { exact: true })
+          .locator('xpath=preceding-sibling::*[1]')
+          .textContent(),
+      )
+      .toBe(String(statistics.pending - 1));
     await page.context().close();
   });
 

@@ -1,23 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { logout, menuButton, openSection, signIn } from './helpers/shell';
 import { DEMO, startStack, type Stack } from './helpers/stack';
 
 let stack: Stack;
 let browser: Browser;
-let demoName: string;
 
 /** Screenshots for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-  const res = await fetch(`${stack.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  demoName = ((await res.json()) as { user: { name: string } }).user.name;
 });
 afterAll(async () => {
   await browser?.close();
@@ -30,19 +24,15 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Secure Lo
 const fingerprintButton = (page: Page) =>
   page.getByRole('button', { name: 'Sign in with fingerprint' });
 const unlockButton = (page: Page) => page.getByRole('button', { name: 'Unlock Application' });
-const signedIn = (page: Page) => page.getByRole('heading', { level: 1, name: demoName });
+/** Any section of the main layout: each carries the drawer's button. */
+const signedIn = (page: Page) => menuButton(page);
 const messageBar = (page: Page) => page.getByRole('alert');
-
-async function signIn(page: Page, mobile: string = DEMO.mobile, password: string = DEMO.password) {
-  await mobileField(page).fill(mobile);
-  await passwordField(page).fill(password);
-  await signInButton(page).click();
-}
 
 /** Signs in and switches biometric unlock on, creating the app's credential. */
 async function signInWithBiometricUnlock(page: Page) {
   await signIn(page);
-  await page.getByRole('switch', { name: 'Biometric unlock' }).click();
+  await openSection(page, 'Settings');
+  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
   await expect
     .poll(() => messageBar(page).textContent())
     .toBe('Biometric login enabled successfully.');
@@ -73,7 +63,8 @@ describe('signing in', () => {
     await stack.hooks.clearRequests();
     await page.reload();
     await signedIn(page).waitFor();
-    expect(await stack.hooks.requests()).toEqual([]);
+    // The saved sign-in is used as it is; only the dashboard's own data is fetched.
+    expect(await loginRequests()).toBe(0);
     await context.close();
   });
 
@@ -141,7 +132,7 @@ describe('biometric unlock', () => {
     await unlockButton(page).click();
     await signedIn(page).waitFor();
     // Unlocking is local: the saved sign-in is used as it is.
-    expect(await stack.hooks.requests()).toEqual([]);
+    expect(await loginRequests()).toBe(0);
 
     await page.reload();
     await unlockButton(page).waitFor();
@@ -164,7 +155,7 @@ describe('biometric unlock', () => {
     await page.goto(stack.url);
     await signInWithBiometricUnlock(page);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await logout(page);
     await fingerprintButton(page).waitFor();
     await shot(page, 'login-fingerprint');
 
@@ -182,11 +173,48 @@ describe('biometric unlock', () => {
     await context.close();
   });
 
+  it('gets out of a passkey removed from the phone by switching biometric unlock off and on', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signInWithBiometricUnlock(page);
+    // The user deletes the app's passkey in the phone's password manager.
+    await authenticator.cdp.send('WebAuthn.clearCredentials', {
+      authenticatorId: authenticator.authenticatorId,
+    });
+
+    // The browser cannot tell a missing credential from a cancelled check: both are refusals.
+    await page.reload();
+    await unlockButton(page).click();
+    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
+    await unlockButton(page).waitFor();
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
+
+    await signIn(page);
+    await openSection(page, 'Settings');
+    const toggle = page.getByRole('switch', { name: 'Enable Biometric Login' });
+    await toggle.click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric login disabled.');
+    await toggle.click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    await page.reload();
+    await unlockButton(page).click();
+    await signedIn(page).waitFor();
+    await context.close();
+  });
+
   it('refuses to switch biometric unlock on without an authenticator, and says why', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.url);
     await signIn(page);
-    const toggle = page.getByRole('switch', { name: 'Biometric unlock' });
+    await openSection(page, 'Settings');
+    const toggle = page.getByRole('switch', { name: 'Enable Biometric Login' });
     await toggle.click();
     await expect
       .poll(() => messageBar(page).textContent())

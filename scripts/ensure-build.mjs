@@ -10,6 +10,7 @@ const INPUTS = [
   'src',
   'index.html',
   'vite.config.ts',
+  'scripts/vite-plugins.ts',
   'public',
   '.env',
   '.env.local',
@@ -49,7 +50,13 @@ export function buildIsFresh(root = ROOT) {
 function runVite(root) {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+    // A test runner's NODE_ENV=test would give a development build of the app and its
+    // service worker; what is tested and measured is the production build.
+    const child = spawn(process.execPath, [vite, 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0

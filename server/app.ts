@@ -1,14 +1,22 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AttendanceStore } from './college/attendance-store';
 import { openDb } from './college/db';
-import { registerErrorHandling } from './college/errors';
+import { answerFrameworkError, registerErrorHandling } from './college/errors';
 import { verifyPassword } from './college/passwords';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInLimiter,
+  type SignInLimitOptions,
+} from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
+import { connectionOptions, DEFAULT_TIMEOUTS, type ServerTimeouts } from './connections';
+import { builtAppOrigins, registerSecurityHeaders } from './security-headers';
+import { isNoStorePath } from './server-paths';
 import { registerStaticSite } from './static-site';
 import { registerTestHooks } from './test-hooks';
 
@@ -35,8 +43,17 @@ export interface CollegeAppOptions {
   demoMobile?: string;
   demoPassword?: string;
   tokenTtlMs?: number;
+  /** Failed sign-ins allowed per mobile number and per client address within a window. */
+  signInLimits?: SignInLimitOptions;
   /** Scheme, host and port under which picture addresses are handed out. */
   publicUrl?: string;
+  /** How long slow and idle clients are waited for. */
+  timeouts?: Partial<ServerTimeouts>;
+  /**
+   * Origins of the OCR service the app calls, allowed by the pages' security policy; a function
+   * for addresses known only once that server listens.
+   */
+  ocrOrigins?: readonly string[] | ((request?: FastifyRequest) => readonly string[]);
 }
 
 export interface CollegeApp extends FastifyInstance {
@@ -48,8 +65,13 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
   const dataDir = path.resolve(opts.dataDir ?? '.data');
   const demoMobile = opts.demoMobile ?? DEFAULT_DEMO_MOBILE;
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  // Answers written before any hook runs take the security headers from here.
+  let securityHeadersNow: (request?: FastifyRequest) => Record<string, string> = () => ({});
   const app = Fastify({
+    ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }, () => securityHeadersNow()),
     logger: opts.logger ?? false,
+    frameworkErrors: (error, request, reply) =>
+      answerFrameworkError(error, request, reply, securityHeadersNow(request)),
     bodyLimit: 2 * 1024 * 1024,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked
     // with patterns instead.
@@ -62,6 +84,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     store: new AttendanceStore(db),
     clock: opts.clock ?? (() => new Date()),
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    signIns: new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
     mediaDir: path.join(dataDir, 'media'),
     publicUrl: opts.publicUrl,
   };
@@ -83,16 +106,29 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
 
   registerErrorHandling(app);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const route = request.url;
-    if (route.startsWith('/api/') || route.startsWith('/__test/'))
-      reply.header('Cache-Control', 'no-store');
+    if (isNoStorePath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
-  if (opts.testHooks) registerTestHooks(app, { reset: async () => void (await seed(true)) });
+  if (opts.testHooks) {
+    ctx.holdsFault = registerTestHooks(app, {
+      reset: async () => {
+        await seed(true);
+        ctx.signIns.clear();
+      },
+    }).holdsFault;
+  }
   registerCollegeRoutes(app, ctx);
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
+  const built = builtAppOrigins(staticDir);
+  securityHeadersNow = registerSecurityHeaders(app, (request) => ({
+    connect: [
+      ...built.connect,
+      ...((typeof opts.ocrOrigins === 'function' ? opts.ocrOrigins(request) : opts.ocrOrigins) ??
+        []),
+    ],
+    images: ctx.publicUrl ? [...built.images, ctx.publicUrl] : built.images,
+  }));
   app.register(async (instance) => registerStaticSite(instance, staticDir));
   return app;
 }

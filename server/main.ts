@@ -1,5 +1,7 @@
-// npm start: the built app and the college server from one process.
+// npm start: the built app and the college server from one process, and the OCR stand-in on
+// a port of its own (the next one by default), so that the app calls it across origins.
 //   HOST (127.0.0.1)  PORT (8080)  DATA_DIR (.data)  DEMO_MOBILE  DEMO_PASSWORD  PUBLIC_URL  LOG_LEVEL
+//   OCR_PORT (PORT + 1)  OCR_KEYS  OCR_LIMIT_ANSWER  OCR_MAX_FILE_KB  (see server/ocr/README.md)
 //   --reset        recreate the demo data
 //   --test-hooks   add the /__test/ fault and recording endpoints (tests only)
 //   --no-build     serve dist/ as it is, without checking that it is up to date
@@ -7,6 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
 import { DEFAULT_DEMO_MOBILE, DEFAULT_DEMO_PASSWORD, startCollegeServer } from './app';
+import { startOcrServer, type RunningOcrServer } from './ocr/ocr-app';
+import { ocrSettingsFromEnv } from './ocr/settings';
+import { sameHostOrigins } from './security-headers';
 import { hasBuiltApp } from './static-site';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +50,7 @@ async function main(): Promise<void> {
     }
   }
 
+  let ocr: RunningOcrServer | undefined;
   const server = await startCollegeServer({
     host: env.HOST || '127.0.0.1',
     port,
@@ -56,19 +62,38 @@ async function main(): Promise<void> {
     demoMobile,
     demoPassword,
     publicUrl: env.PUBLIC_URL || undefined,
+    // The app looks for the stand-in on the host it was loaded from, next port up.
+    ocrOrigins: (request) => (ocr ? sameHostOrigins(request?.headers.host, ocr.port) : []),
   });
 
+  try {
+    ocr = await startOcrServer({
+      ...ocrSettingsFromEnv(env, server.port),
+      host: env.HOST || '127.0.0.1',
+      testHooks: args.includes('--test-hooks'),
+      logger: { level: env.LOG_LEVEL || 'warn' },
+      warmUp: true,
+    });
+  } catch (err) {
+    await server.close();
+    fail(`The OCR stand-in could not start: ${(err as Error).message}`);
+  }
+
+  const ocrServer = ocr;
   console.log(`Quorlan College server at ${server.url}`);
+  console.log(`OCR stand-in at ${ocrServer.url}`);
   if (!hasBuiltApp(staticDir)) console.log('(no app build: only the API is served)');
   if (args.includes('--test-hooks')) console.log('Test hooks are on under /__test/');
-  console.log(`Demo sign-in: mobile ${demoMobile}, password ${demoPassword}`);
+  // A password of one's own choosing stays out of the console.
+  const shownPassword = env.DEMO_PASSWORD ? 'as set in DEMO_PASSWORD' : demoPassword;
+  console.log(`Demo sign-in: mobile ${demoMobile}, password ${shownPassword}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`\n${signal}: stopping`);
-    server.close().then(
+    Promise.all([server.close(), ocrServer.close()]).then(
       () => process.exit(0),
       (err) => {
         console.error(err);

@@ -2,14 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** Paths that belong to the servers, never to the app: they get JSON 404s. */
-const SERVER_PREFIXES = ['/api/', '/api', '/__test/', '/media/', '/parse/', '/ocrapi/'];
-
-function isServerPath(url: string): boolean {
-  const route = url.split('?')[0];
-  return SERVER_PREFIXES.some((p) => (p.endsWith('/') ? route.startsWith(p) : route === p));
-}
+import { isServerPath } from './server-paths';
 
 export function hasBuiltApp(dir: string | null | undefined): dir is string {
   return !!dir && fs.existsSync(path.join(dir, 'index.html'));
@@ -28,6 +21,8 @@ export async function registerStaticSite(
     const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz beside every text file; the encoding follows Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; everything else is checked on every load.

@@ -5,8 +5,10 @@ import {
   buildCollegeApp,
   DEFAULT_DEMO_MOBILE,
   DEFAULT_DEMO_PASSWORD,
+  startCollegeServer,
   type CollegeApp,
   type CollegeAppOptions,
+  type RunningCollegeServer,
 } from './app';
 
 // Shared by the server's tests: a college built in a fresh temporary directory.
@@ -28,6 +30,26 @@ export async function testCollege(opts: CollegeAppOptions = {}): Promise<TestCol
     dataDir,
     close: async () => {
       await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same, listening on a free loopback port with the test hooks on. */
+export async function testServer(opts: CollegeAppOptions = {}): Promise<RunningCollegeServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-server-test-'));
+  const server = await startCollegeServer({
+    port: 0,
+    staticDir: null,
+    testHooks: true,
+    now: TEST_TODAY,
+    ...opts,
+    dataDir,
+  });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

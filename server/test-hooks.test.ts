@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCollegeServer, type RunningCollegeServer } from './app';
-import { bearer, signIn, testCollege, TEST_TODAY } from './test-helpers';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { RunningCollegeServer } from './app';
+import { bearer, signIn, testCollege, testServer } from './test-helpers';
 
 const YEARS = '/api/attendance/academic-years';
 
 let server: RunningCollegeServer;
-let dataDir: string;
 let auth: Record<string, string>;
 
 async function hook(method: string, route: string, body?: unknown) {
@@ -24,24 +20,14 @@ async function hook(method: string, route: string, body?: unknown) {
 const years = () => fetch(server.url + YEARS, { headers: auth });
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-hooks-'));
-  server = await startCollegeServer({
-    port: 0,
-    dataDir,
-    testHooks: true,
-    staticDir: null,
-    now: TEST_TODAY,
-  });
+  server = await testServer();
   auth = bearer(await signIn(server.app));
 });
 afterEach(async () => {
   await hook('DELETE', '/__test/faults');
   await hook('DELETE', '/__test/requests');
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe('faults', () => {
   it.each([
@@ -160,6 +146,19 @@ describe('recorded requests', () => {
 });
 
 describe('reset', () => {
+  it('clears the counts of failed sign-ins', async () => {
+    const login = (password: string) =>
+      fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '9000000003', password }),
+      });
+    for (let i = 0; i < 10; i++) await login('wrong');
+    expect((await login('staff@123')).status).toBe(429);
+    await hook('POST', '/__test/reset');
+    expect((await login('staff@123')).status).toBe(200);
+  });
+
   it('recreates the demo data and keeps the sign-ins', async () => {
     const { db } = server.app.college;
     const before = db.prepare('SELECT id, submitted_at FROM periods ORDER BY id').all();

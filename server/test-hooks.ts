@@ -67,7 +67,12 @@ export function stringifyIds(value: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): void {
+export interface TestHooks {
+  /** Whether a fault was taken for the request (it is applied once its body is read). */
+  holdsFault(request: FastifyRequest): boolean;
+}
+
+export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): TestHooks {
   const faults: Fault[] = [];
   const records: RecordedRequest[] = [];
   const recordOf = new WeakMap<FastifyRequest, RecordedRequest>();
@@ -87,8 +92,15 @@ export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): 
     return fault;
   };
 
+  const faultOf = new WeakMap<FastifyRequest, Fault>();
+
+  // A fault is taken as its request arrives, before any route hook (the token check among them).
   app.addHook('onRequest', async (request) => {
     const route = pathOf(request);
+    if (!route.startsWith('/__test/')) {
+      const fault = takeFault(request);
+      if (fault) faultOf.set(request, fault);
+    }
     if (!RECORDED_PREFIXES.some((prefix) => route.startsWith(prefix))) return;
     const record: RecordedRequest = {
       method: request.method,
@@ -106,8 +118,7 @@ export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): 
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const record = recordOf.get(request);
     if (record) record.body = request.body ?? null;
-    if (pathOf(request).startsWith('/__test/')) return;
-    const fault = takeFault(request);
+    const fault = faultOf.get(request);
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.malformed === 'drop') {
@@ -187,4 +198,6 @@ export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): 
     records.length = 0;
     return { requests: 0 };
   });
+
+  return { holdsFault: (request) => faultOf.has(request) };
 }

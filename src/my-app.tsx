@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { AppTheme } from './core/theme/app-theme';
 import { MessageHost } from './platform/messenger/message-host';
+import { PageStackHost, usePageDepth } from './platform/navigation/page-stack';
 import { RootScreen } from './root-screen';
 
 export const APP_TITLE = 'Quorlan College';
@@ -11,11 +12,14 @@ export const APP_TITLE = 'Quorlan College';
 /** The app shell: theme, the one page inset on the sides and bottom, and the home screen. */
 export function MyApp() {
   const theme = useMemo(() => AppTheme.lightTheme, []);
+  // A pushed page covers the screens; nothing under it can be reached.
+  const covered = usePageDepth() > 0;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box
         data-testid="page"
+        inert={covered}
         sx={{
           height: '100%',
           boxSizing: 'border-box',
@@ -27,6 +31,7 @@ export function MyApp() {
       >
         <RootScreen />
       </Box>
+      <PageStackHost />
       <MessageHost />
     </ThemeProvider>
   );

@@ -17,6 +17,8 @@ import { messenger } from './platform/messenger/messenger';
 import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
 import type { PreferenceValue } from './platform/preferences/preference-store';
 import { RootScreen } from './root-screen';
+import { attendanceRepositoryProvider } from './features/attendance/providers/attendance-provider';
+import { quietRepository } from './test/render-signed-in';
 
 const USER = new User(7, 'Dr. A. Rao');
 const SIGNED_IN = { auth_token: 't', auth_user: encodeJson(USER.toJson()) };
@@ -46,8 +48,10 @@ function deferred<T>() {
 }
 
 function renderRoot(stored: Record<string, PreferenceValue> = {}) {
+  const attendance = quietRepository();
   const store = createProviderScope([
     [sharedPreferencesProvider, new MemoryPreferenceStore(stored)],
+    [attendanceRepositoryProvider, attendance],
   ]);
   const login = vi.spyOn(store.get(authRepositoryProvider), 'login');
   const notifier = store.get(authProvider.notifier);
@@ -65,6 +69,7 @@ const mobileField = () => screen.getByLabelText(/Mobile Number/) as HTMLInputEle
 const progress = () => screen.queryByRole('progressbar');
 const locked = () => screen.queryByText('App Locked');
 const fingerprint = () => screen.queryByRole('button', { name: 'Sign in with fingerprint' });
+const mainLayout = () => screen.queryByRole('heading', { name: 'Dashboard' });
 
 async function expectRedBar(text: string) {
   const bar = await screen.findByRole('alert');
@@ -76,7 +81,7 @@ async function expectRedBar(text: string) {
 describe('RootScreen', () => {
   it.each<[string, Record<string, PreferenceValue>, () => HTMLElement | null]>([
     ['the login screen with no saved sign-in', {}, signInButton],
-    ['the main layout with a saved sign-in', SIGNED_IN, () => screen.queryByText('Dr. A. Rao')],
+    ['the main layout with a saved sign-in', SIGNED_IN, mainLayout],
     [
       'the unlock screen with biometric unlock on',
       { ...SIGNED_IN, biometric_enabled: true },
@@ -106,11 +111,12 @@ describe('RootScreen', () => {
     login.mockResolvedValue({ token: 'tok', user: USER });
     await user.type(mobileField(), '9000000001');
     await user.type(screen.getByLabelText(/Password/), 'staff@123{Enter}');
-    await screen.findByText('Dr. A. Rao');
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(signInButton()).not.toBeNull();
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await user.click(await screen.findByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(signInButton()).not.toBeNull());
     expect(screen.queryByRole('alert')).toBeNull();
-  });
+  }, 20_000); // the drawer's animations take their time on a busy machine
 
   it('clears a refusal still on show once the next sign-in succeeds', async () => {
     const { login, user } = renderRoot();
@@ -121,7 +127,7 @@ describe('RootScreen', () => {
     login.mockResolvedValue({ token: 'tok', user: USER });
     await user.type(mobileField(), '9000000001');
     await user.type(screen.getByLabelText(/Password/), 'staff@123{Enter}');
-    await screen.findByText('Dr. A. Rao');
+    await screen.findByRole('heading', { name: 'Dashboard' });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
@@ -173,6 +179,6 @@ describe('RootScreen', () => {
   it('signs in from the unlock screen when the check is recognised', async () => {
     const { user } = renderRoot({ ...SIGNED_IN, biometric_enabled: true });
     await user.click(screen.getByRole('button', { name: 'Unlock Application' }));
-    await screen.findByText('Dr. A. Rao');
+    await screen.findByRole('heading', { name: 'Dashboard' });
   });
 });

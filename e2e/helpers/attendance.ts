@@ -1,18 +1,18 @@
-import type { Page } from 'playwright-core';
-import { DEMO } from './stack';
+import type { Locator, Page } from 'playwright-core';
+import { openSection, sectionTitle, signIn } from './shell';
 
 /** Signs the demo user in on a fresh page and shows the attendance section. */
 export async function signInToAttendance(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByLabel('Mobile Number').fill(DEMO.mobile);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Secure Login' }).click();
-  const title = page.getByRole('heading', { name: 'Attendance Periods', exact: true });
-  const menu = page.getByRole('button', { name: 'Open navigation menu' });
-  await menu.first().waitFor();
-  if (!(await title.isVisible())) {
-    await menu.filter({ visible: true }).click();
-    await page.getByRole('button', { name: 'Attendance' }).click();
-  }
-  await title.waitFor();
+  await signIn(page);
+  await sectionTitle(page, 'Dashboard').waitFor();
+  await openSection(page, 'Attendance');
+  await sectionTitle(page, 'Attendance Periods').waitFor();
+}
+
+/** The centre of what the locator finds, in the page's coordinates. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the element is not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -1,22 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCollegeServer } from '../../server/app';
+import { startCollegeServer, type RunningCollegeServer } from '../../server/app';
+import { ocrPortNextTo, startOcrServer, type RunningOcrServer } from '../../server/ocr/ocr-app';
 import type { Fault, RecordedRequest } from '../../server/test-hooks';
 
 export type { Fault, RecordedRequest };
+
+export interface TestHooks {
+  fault(fault: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  requests(): Promise<RecordedRequest[]>;
+  clearRequests(): Promise<void>;
+  reset(): Promise<void>;
+}
 
 export interface Stack {
   /** http://localhost:PORT — WebAuthn refuses 127.0.0.1. */
   url: string;
   port: number;
-  hooks: {
-    fault(fault: Fault): Promise<void>;
-    clearFaults(): Promise<void>;
-    requests(): Promise<RecordedRequest[]>;
-    clearRequests(): Promise<void>;
-    reset(): Promise<void>;
-  };
+  hooks: TestHooks;
+  /** The OCR stand-in, on the port after the college server's (where the app looks for it). */
+  ocr: { url: string; server: RunningOcrServer; hooks: TestHooks };
   /** Stops answering, keeping the data, so the app sees a server that is down. */
   pause(): Promise<void>;
   /** Starts again on the same port (browser storage is per origin, port included). */
@@ -28,20 +33,24 @@ export const DEMO = { mobile: '9000000001', password: 'staff@123' } as const;
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 
-/** The built app and the local college server, with test hooks, on a free port. */
-export async function startStack(): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qc-e2e-'));
-  let server = await startCollegeServer({
-    port: 0,
-    dataDir,
-    testHooks: true,
-    staticDir: DIST,
-    logger: false,
-  });
-  const port = server.port;
-  const url = `http://localhost:${port}`;
-  let running = true;
+/**
+ * Closes at once, cutting what is still in flight: a keep-alive connection that was busy when
+ * the close began (the service worker fetching the shell, say) would otherwise hold the close for
+ * the whole keep-alive time-out.
+ */
+async function closeNow(server: RunningCollegeServer): Promise<void> {
+  const closing = server.close();
+  const cut = () => server.app.server.closeAllConnections();
+  cut();
+  const reaper = setInterval(cut, 20);
+  try {
+    await closing;
+  } finally {
+    clearInterval(reaper);
+  }
+}
 
+function hooksAt(url: string): TestHooks {
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(`${url}${path}`, {
       method,
@@ -52,20 +61,58 @@ export async function startStack(): Promise<Stack> {
     const text = await res.text();
     return text ? JSON.parse(text) : undefined;
   }
+  return {
+    fault: async (fault) => void (await call('POST', '/__test/faults', fault)),
+    clearFaults: async () => void (await call('DELETE', '/__test/faults')),
+    requests: async () => (await call('GET', '/__test/requests')) as RecordedRequest[],
+    clearRequests: async () => void (await call('DELETE', '/__test/requests')),
+    reset: async () => void (await call('POST', '/__test/reset')),
+  };
+}
+
+const standInOrigin = (collegePort: number) => `http://localhost:${ocrPortNextTo(collegePort)}`;
+
+/** A free port for the college server with a free one after it for the OCR stand-in. */
+async function startPair(
+  dataDir: string,
+): Promise<{ server: RunningCollegeServer; ocr: RunningOcrServer }> {
+  for (let attempt = 0; ; attempt++) {
+    const server = await startCollegeServer({
+      port: 0,
+      dataDir,
+      testHooks: true,
+      staticDir: DIST,
+      logger: false,
+      ocrOrigins: () => [standInOrigin(server.port)],
+    });
+    try {
+      const ocr = await startOcrServer({ port: ocrPortNextTo(server.port), testHooks: true });
+      return { server, ocr };
+    } catch (error) {
+      await server.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
+    }
+  }
+}
+
+/** The built app, the local college server and the OCR stand-in, with test hooks, on free ports. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qc-e2e-'));
+  const pair = await startPair(dataDir);
+  let server = pair.server;
+  const ocr = pair.ocr;
+  const port = server.port;
+  const url = `http://localhost:${port}`;
+  let running = true;
 
   return {
     url,
     port,
-    hooks: {
-      fault: async (fault) => void (await call('POST', '/__test/faults', fault)),
-      clearFaults: async () => void (await call('DELETE', '/__test/faults')),
-      requests: async () => (await call('GET', '/__test/requests')) as RecordedRequest[],
-      clearRequests: async () => void (await call('DELETE', '/__test/requests')),
-      reset: async () => void (await call('POST', '/__test/reset')),
-    },
+    hooks: hooksAt(url),
+    ocr: { url: ocr.url, server: ocr, hooks: hooksAt(ocr.url) },
     pause: async () => {
       if (!running) return;
-      await server.close();
+      await closeNow(server);
       running = false;
     },
     resume: async () => {
@@ -76,12 +123,14 @@ export async function startStack(): Promise<Stack> {
         testHooks: true,
         staticDir: DIST,
         logger: false,
+        ocrOrigins: [ocr.url],
       });
       running = true;
     },
     stop: async () => {
-      if (running) await server.close();
+      if (running) await closeNow(server);
       running = false;
+      await ocr.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import type { Db } from './db';
-import { formatDay, weekdayName } from './dates';
-import { unprocessable } from './errors';
+import { formatDay, isoDay, weekdayName } from './dates';
+import { HttpError, unprocessable } from './errors';
 
 // Every statement takes its inputs as bound parameters; only fixed SQL fragments are joined.
 
@@ -270,11 +270,46 @@ export class AttendanceStore {
   }
 
   /**
-   * Stores the marks of the given periods in one transaction, replacing marks stored before.
-   * Every student of each period must be listed with the right enrolment and a mark of 0 or
-   * 1; anything else is refused before a row is written.
+   * Stores the marks of the given periods. Every student of each period must be listed with the
+   * right enrolment and a mark of 0 or 1, and no period may have been submitted before (a later
+   * submission would silently replace a colleague's marks); anything else is refused before a
+   * row is written. Checks and writes are one transaction, so of simultaneous submissions of a
+   * period exactly one is stored.
    */
   submit(
+    userId: number,
+    periodIds: number[],
+    students: { id: number; enrollment_id: number }[],
+    marks: Record<string, Record<string, number>>,
+    now: Date,
+  ) {
+    return this.db
+      .transaction(() => this.checkAndStore(userId, periodIds, students, marks, now))
+      .immediate();
+  }
+
+  private refuseIfSubmitted(periods: PeriodRow[]): void {
+    const submitted = this.db.prepare(
+      `SELECT p.submitted_at AS at, u.name AS name
+       FROM periods p LEFT JOIN users u ON u.id = p.submitted_by WHERE p.id = ?`,
+    );
+    for (const p of periods) {
+      const row = submitted.get(p.id) as { at: number | null; name: string | null };
+      if (row.at === null) continue;
+      const at = new Date(row.at);
+      const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      const by = row.name === null ? '' : ` by ${row.name}`;
+      throw new HttpError(
+        409,
+        `Attendance for ${p.name} on ${formatDay(p.date)} (period ${p.period_no}) was already submitted${by} on ${formatDay(isoDay(at))} at ${time}`,
+        undefined,
+        {},
+        { submitted_by: row.name, submitted_at: at.toISOString() },
+      );
+    }
+  }
+
+  private checkAndStore(
     userId: number,
     periodIds: number[],
     students: { id: number; enrollment_id: number }[],
@@ -291,6 +326,7 @@ export class AttendanceStore {
         );
       }
     });
+    this.refuseIfSubmitted(periods);
 
     const listed = new Map<number, number>();
     students.forEach((s, i) => {
@@ -365,7 +401,6 @@ export class AttendanceStore {
       }
     });
 
-    const clear = this.db.prepare('DELETE FROM attendance WHERE period_id = ?');
     const insert = this.db.prepare(
       'INSERT INTO attendance (period_id, student_id, enrollment_id, status, marked_by, marked_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -373,12 +408,8 @@ export class AttendanceStore {
       'UPDATE periods SET submitted_at = ?, submitted_by = ? WHERE id = ?',
     );
     const at = now.getTime();
-    this.db.transaction(() => {
-      for (const p of periods) clear.run(p.id);
-      for (const r of rows)
-        insert.run(r.periodId, r.studentId, r.enrollmentId, r.status, userId, at);
-      for (const p of periods) close.run(at, userId, p.id);
-    })();
+    for (const r of rows) insert.run(r.periodId, r.studentId, r.enrollmentId, r.status, userId, at);
+    for (const p of periods) close.run(at, userId, p.id);
 
     const present = rows.filter((r) => r.status === 1).length;
     return { periods: periodIds, marked: rows.length, present, absent: rows.length - present };

@@ -3,6 +3,8 @@ import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
 
 interface Period {
   id: number;
+  name: string;
+  period: number;
   academic_year_id: number;
   course_id: number;
   term_id: number;
@@ -21,8 +23,11 @@ interface Student {
 let college: TestCollege;
 let auth: Record<string, string>;
 
+/** The server's clock: every submission here is made at this time. */
+const SUBMITTED_AT = new Date(2025, 2, 7, 14, 5);
+
 beforeAll(async () => {
-  college = await testCollege();
+  college = await testCollege({ clock: () => SUBMITTED_AT });
   auth = bearer(await signIn(college.app));
 });
 afterAll(() => college.close());
@@ -72,6 +77,19 @@ function submission(
     ),
   };
 }
+
+describe('academic years', () => {
+  it('are listed newest first, exactly one of them current, as JSON booleans', async () => {
+    const { academic_years } = await get('/api/attendance/academic-years');
+    expect(
+      academic_years.map((y: { name: string; is_current: unknown }) => [y.name, y.is_current]),
+    ).toEqual([
+      ['2024-2025', true],
+      ['2023-2024', false],
+      ['2022-2023', false],
+    ]);
+  });
+});
 
 describe('pending periods and their filters', () => {
   it('lists only the own periods unless view_all=true, which lists every faculty member’s', async () => {
@@ -137,6 +155,36 @@ describe('pending periods and their filters', () => {
 });
 
 describe('students of a period', () => {
+  it.each([
+    ['languages only', 1],
+    ['languages and minor subjects', 3],
+    ['minor subjects only', 4],
+  ])(
+    'say "N/A" for a missing second language or minor subject, and only then: %s',
+    async (_, course) => {
+      const rows = college.app.college.db
+        .prepare(
+          `SELECT e.student_id AS id, e.second_language AS language, m.name AS minor
+         FROM enrollments e LEFT JOIN minor_subjects m ON m.id = e.minor_subject_id
+         WHERE e.course_id = ? AND e.term_id = 6`,
+        )
+        .all(course) as { id: number; language: string | null; minor: string | null }[];
+      const answer = await post('/api/attendance/students', {
+        course_id: course,
+        term_id: 6,
+        period_ids: [],
+      });
+      const students = answer.json().students as (Student & { minor_subject: string })[];
+      expect(students).toHaveLength(rows.length);
+      const enrolment = new Map(rows.map((r) => [r.id, r]));
+      for (const s of students) {
+        expect(s.second_language).toBe(enrolment.get(s.id)!.language ?? 'N/A');
+        expect(s.minor_subject).toBe(enrolment.get(s.id)!.minor ?? 'N/A');
+      }
+      expect(rows.some((r) => r.language !== null || r.minor !== null)).toBe(true);
+    },
+  );
+
   it('are ordered by roll number, digits-only numbers first', async () => {
     const [period] = await pending('?view_all=true');
     const rolls = (await studentsOf(period)).map((s) => s.roll_number);
@@ -161,27 +209,75 @@ describe('students of a period', () => {
 });
 
 describe('submitting marks', () => {
-  it('stores one mark per student, closes the period, and a second submission replaces the first', async () => {
+  it('stores one mark per student and closes the period', async () => {
     const [period] = await pending();
     const students = await studentsOf(period);
-    const first = await post('/api/attendance/mark', submission(period, students));
-    expect(first.statusCode, first.body).toBe(200);
-    expect((await pending()).map((p) => p.id)).not.toContain(period.id);
-    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(period.id);
-
-    const again = await post(
+    const answer = await post(
       '/api/attendance/mark',
       submission(period, students, (_, i) => i % 2),
     );
-    expect(again.statusCode, again.body).toBe(200);
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect((await pending()).map((p) => p.id)).not.toContain(period.id);
+    expect((await pending('?view_all=true')).map((p) => p.id)).not.toContain(period.id);
     const rows = college.app.college.db
       .prepare('SELECT student_id, status FROM attendance WHERE period_id = ? ORDER BY student_id')
       .all(period.id) as { student_id: number; status: number }[];
-    expect(rows).toHaveLength(students.length);
-    const expected = students
-      .map((s, i) => ({ student_id: s.id, status: i % 2 }))
-      .sort((a, b) => a.student_id - b.student_id);
-    expect(rows).toEqual(expected);
+    expect(rows).toEqual(
+      students
+        .map((s, i) => ({ student_id: s.id, status: i % 2 }))
+        .sort((a, b) => a.student_id - b.student_id),
+    );
+  });
+
+  it('refuses a second submission of a period with 409 naming who submitted it and when, changing nothing', async () => {
+    const [period] = await pending();
+    const students = await studentsOf(period);
+    expect((await post('/api/attendance/mark', submission(period, students))).statusCode).toBe(200);
+    const before = storedState();
+
+    // A colleague with a stale screen, and the submitter again.
+    const colleague = bearer(await signIn(college.app, '9000000002'));
+    for (const headers of [colleague, auth]) {
+      const again = await college.app.inject({
+        method: 'POST',
+        url: '/api/attendance/mark',
+        headers,
+        payload: submission(period, students, () => 0),
+      });
+      expect(again.statusCode).toBe(409);
+      expect(again.headers['cache-control']).toBe('no-store');
+      expect(again.json()).toEqual({
+        message: `Attendance for ${period.name} on ${period.date} (period ${period.period}) was already submitted by Dr. Anitha Raman on 07-03-2025 at 14:05`,
+        submitted_by: 'Dr. Anitha Raman',
+        submitted_at: SUBMITTED_AT.toISOString(),
+      });
+    }
+    expect(storedState()).toEqual(before);
+  });
+
+  it('keeps exactly one of many simultaneous submissions of a period', async () => {
+    const [period] = await pending();
+    const students = await studentsOf(period);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        post(
+          '/api/attendance/mark',
+          submission(period, students, (_, i) => (i + n) % 2),
+        ),
+      ),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(9);
+    const winner = codes.indexOf(200);
+    const rows = college.app.college.db
+      .prepare('SELECT student_id, status FROM attendance WHERE period_id = ? ORDER BY student_id')
+      .all(period.id);
+    expect(rows).toEqual(
+      students
+        .map((s, i) => ({ student_id: s.id, status: (i + winner) % 2 }))
+        .sort((a, b) => a.student_id - b.student_id),
+    );
   });
 
   it('lets a member of staff mark another faculty member’s period', async () => {
@@ -197,7 +293,8 @@ describe('submitting marks', () => {
   type Bad = [
     name: string,
     change: (body: ReturnType<typeof submission>, ctx: Ctx) => void,
-    field: RegExp,
+    /** The member at fault and the reason, as the answer gives them. */
+    expected: (ctx: Ctx) => [field: string, reason: string],
   ];
   interface Ctx {
     period: Period;
@@ -205,45 +302,67 @@ describe('submitting marks', () => {
     outsider: Student;
   }
   const bad: Bad[] = [
-    ['a student of the period left out', (b) => b.students.pop(), /^students$/],
+    [
+      'a student of the period left out',
+      (b) => b.students.pop(),
+      ({ students, period }) => [
+        'students',
+        `is missing student ${students.at(-1)!.id} (roll number ${students.at(-1)!.roll_number}) of period ${period.id}`,
+      ],
+    ],
     [
       'a student without a mark',
       (b, c) => delete b.attendance[String(c.students[0].id)],
-      /^attendance\[\d+\]\[\d+\]$/,
+      ({ students, period }) => [
+        `attendance[${students[0].id}][${period.id}]`,
+        'is required: every student needs a mark of 0 or 1',
+      ],
     ],
     [
       'a mark for another period only',
       (b, c) => (b.attendance[String(c.students[0].id)] = { 1: 1 }),
-      /^attendance\[\d+\]\[1\]$/,
+      ({ students }) => [`attendance[${students[0].id}][1]`, 'is a period missing from periods'],
     ],
     [
       'a student not enrolled in the course',
       (b, c) => b.students.push({ id: c.outsider.id, enrollment_id: c.outsider.enrollment_id }),
-      /^students\[\d+\]\.id$/,
+      ({ students, outsider }) => [
+        `students[${students.length}].id`,
+        `is not a student of the submitted period (${outsider.id})`,
+      ],
     ],
     [
       'another student’s enrolment',
       (b, c) => (b.students[0].enrollment_id = c.students[1].enrollment_id),
-      /^students\[0\]\.enrollment_id$/,
+      ({ students }) => [
+        'students[0].enrollment_id',
+        `is not the enrolment of student ${students[0].id} in this course and term (${students[1].enrollment_id})`,
+      ],
     ],
     [
       'a student listed twice',
       (b) => b.students.push({ ...b.students[0] }),
-      /^students\[\d+\]\.id$/,
+      ({ students }) => [
+        `students[${students.length}].id`,
+        `lists student ${students[0].id} twice`,
+      ],
     ],
     [
       'a mark for a student who is not listed',
       (b, c) => (b.attendance[String(c.outsider.id)] = { [String(c.period.id)]: 1 }),
-      /^attendance\[\d+\]$/,
+      ({ outsider }) => [`attendance[${outsider.id}]`, 'is a student missing from students'],
     ],
     [
       'a mark of 2',
       (b, c) => (b.attendance[String(c.students[3].id)] = { [String(c.period.id)]: 2 }),
-      /^attendance\[\d+\]\[\d+\]$/,
+      ({ students, period }) => [
+        `attendance[${students[3].id}][${period.id}]`,
+        'must be one of 0, 1',
+      ],
     ],
   ];
 
-  it.each(bad)('refuses %s with 422 and stores nothing', async (_, change, field) => {
+  it.each(bad)('refuses %s with 422 and stores nothing', async (_, change, expected) => {
     const all = await pending('?view_all=true');
     const period = all.find((p) => !p.is_second_language_dept && !p.is_minor_subject)!;
     const outsiderPeriod = all.find((p) => p.course_id !== period.course_id)!;
@@ -257,7 +376,8 @@ describe('submitting marks', () => {
     const before = storedState();
     const answer = await post('/api/attendance/mark', body);
     expect(answer.statusCode, answer.body).toBe(422);
-    expect(answer.json().field).toMatch(field);
+    const [field, reason] = expected(ctx);
+    expect(answer.json()).toEqual({ message: `${field} ${reason}`, field });
     expect(storedState()).toEqual(before);
     expect((await pending('?view_all=true')).map((p) => p.id)).toContain(period.id);
   });

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
+import { buildCollegeApp, type CollegeApp } from '../app';
+import { bearer, signIn, testCollege, TEST_TODAY, type TestCollege } from '../test-helpers';
 import { LOGIN_FAILED, TOKEN_INVALID, TOKEN_MISSING } from './routes';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -62,6 +66,22 @@ describe('sign-in', () => {
     expect(answer.json()).toEqual({ message: LOGIN_FAILED });
   });
 
+  it('works when no academic year is current, giving academic_year null', async () => {
+    const { db } = college.app.college;
+    db.prepare('UPDATE academic_years SET is_current = 0').run();
+    try {
+      const answer = await college.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { mobile: '9000000001', password: 'staff@123' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().user.academic_year).toBeNull();
+    } finally {
+      db.prepare("UPDATE academic_years SET is_current = 1 WHERE name = '2024-2025'").run();
+    }
+  });
+
   it('stores neither the password nor the token in the clear', async () => {
     const token = await signIn(college.app);
     const { db } = college.app.college;
@@ -121,6 +141,31 @@ describe('attendance calls need a valid bearer token', () => {
     }
   });
 
+  it.each([
+    ['a body that is not JSON', '/api/attendance/mark', 'application/json', '{"periods":'],
+    ['a body of another type', '/api/attendance/students', 'application/xml', '<students/>'],
+    [
+      'a body over the size limit',
+      '/api/attendance/mark',
+      'application/json',
+      `"${'x'.repeat(2 * 1024 * 1024)}"`,
+    ],
+  ])('refuses %s with 401 before reading it', async (_, url, contentType, payload) => {
+    for (const [headers, message] of [
+      [{}, TOKEN_MISSING],
+      [bearer('A'.repeat(43)), TOKEN_INVALID],
+    ] as const) {
+      const answer = await college.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': contentType },
+        payload,
+      });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message });
+    }
+  });
+
   it('accepts a token until it expires after 30 days', async () => {
     now = new Date(2025, 2, 7, 9);
     const token = await signIn(college.app);
@@ -133,5 +178,44 @@ describe('attendance calls need a valid bearer token', () => {
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({ message: TOKEN_INVALID });
     now = new Date(2025, 2, 7, 9);
+  });
+});
+
+describe('a changed password', () => {
+  it('revokes every token issued under the old one; an unchanged one keeps them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-password-change-'));
+    const start = async (demoPassword: string): Promise<CollegeApp> => {
+      const app = buildCollegeApp({ dataDir, staticDir: null, now: TEST_TODAY, demoPassword });
+      await app.ready();
+      return app;
+    };
+    const years = (app: CollegeApp, token: string) =>
+      app.inject({ url: '/api/attendance/academic-years', headers: bearer(token) });
+    try {
+      let app = await start('first-pass');
+      const tokens = [
+        await signIn(app, '9000000001', 'first-pass'),
+        await signIn(app, '9000000002', 'first-pass'),
+      ];
+      await app.close();
+
+      app = await start('first-pass');
+      for (const token of tokens) expect((await years(app, token)).statusCode).toBe(200);
+      await app.close();
+
+      app = await start('second-pass');
+      for (const token of tokens) {
+        const refused = await years(app, token);
+        expect(refused.statusCode).toBe(401);
+        expect(refused.json()).toEqual({ message: TOKEN_INVALID });
+      }
+      await expect(signIn(app, '9000000002', 'first-pass')).rejects.toThrow(/401/);
+      expect((await years(app, await signIn(app, '9000000002', 'second-pass'))).statusCode).toBe(
+        200,
+      );
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,17 +1,28 @@
 import http from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** An answer with a JSON {"message"} body; `field` names the request member at fault. */
+/**
+ * An answer with a JSON {"message"} body; `field` names the request member at fault, `details`
+ * are further members of the body.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly field?: string,
     readonly headers: Record<string, string> = {},
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
 }
+
+/** Headers of every failure answer, also those written before any route or hook runs. */
+export const FAILURE_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+} as const;
 
 /** Query values arrive as text; ids are checked with this pattern and converted after. */
 export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
@@ -116,7 +127,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
-        const body: Record<string, unknown> = { message: error.message };
+        const body: Record<string, unknown> = { message: error.message, ...error.details };
         if (error.field) body.field = error.field;
         return reply.status(error.statusCode).headers(error.headers).send(body);
       }
@@ -141,4 +152,27 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(status).send({ message });
     },
   );
+}
+
+/**
+ * Answers what the router refuses before any hook runs (a malformed percent-encoding, an
+ * over-long path segment): the global hooks do not see these, so the headers are set here.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  extraHeaders: Record<string, string> = {},
+): void {
+  const status = error.statusCode === 400 || error.statusCode === 414 ? error.statusCode : 500;
+  const message =
+    status === 400
+      ? 'The address has a malformed percent-encoding'
+      : status === 414
+        ? 'The address is too long'
+        : 'Internal server error';
+  void reply
+    .code(status)
+    .headers({ ...extraHeaders, ...FAILURE_HEADERS })
+    .send({ message });
 }

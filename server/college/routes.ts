@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { HttpError, ID_PATTERN, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
 import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
+import { tooManySignInsMessage, type SignInLimiter } from './sign-in-limits';
 import { bearerToken, issueToken, userForToken } from './tokens';
 
 declare module 'fastify' {
@@ -20,9 +21,12 @@ export interface CollegeContext {
   store: AttendanceStore;
   clock: () => Date;
   tokenTtlMs: number;
+  signIns: SignInLimiter;
   mediaDir: string;
   /** Scheme, host and port that picture addresses are given under; relative addresses when unset. */
   publicUrl?: string;
+  /** With the test hooks on: whether a fault was taken for the request. */
+  holdsFault?: (request: FastifyRequest) => boolean;
 }
 
 export const LOGIN_FAILED = 'Invalid mobile number or password';
@@ -133,6 +137,13 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
     { schema: loginSchema },
     async (request) => {
       const { mobile, password } = request.body;
+      const startedAt = ctx.clock().getTime();
+      const wait = ctx.signIns.begin(mobile, request.ip, startedAt);
+      if (wait !== undefined) {
+        throw new HttpError(429, tooManySignInsMessage(wait), undefined, {
+          'Retry-After': String(wait),
+        });
+      }
       const user = store.userByMobile(mobile);
       // The same check and the same answer whether the number is unknown or the password wrong.
       const matches = await verifyPassword(
@@ -140,6 +151,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
         user?.password_hash ?? (await unknownUserHash()),
       );
       if (!user || !matches) throw new HttpError(401, LOGIN_FAILED);
+      ctx.signIns.succeeded(mobile, request.ip, startedAt);
       const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
       return {
         token,
@@ -151,19 +163,36 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
   );
 
   app.register(async (scope) => {
-    // After the body is read and before it is validated: a caller without a valid token learns
-    // nothing about the request's shape.
-    scope.addHook('preValidation', async (request: FastifyRequest) => {
-      const token = bearerToken(request.headers.authorization);
-      if (!token)
-        throw new HttpError(401, TOKEN_MISSING, undefined, { 'WWW-Authenticate': 'Bearer' });
+    // Before the body is read: a caller without a valid token learns nothing about the
+    // request's shape and makes the server parse nothing.
+    const checkToken = async (request: FastifyRequest) => {
+      // A body nobody will read is not waited for: the connection closes after the refusal.
+      const { headers } = request;
+      const unread = headers['transfer-encoding'] || Number(headers['content-length']) > 0;
+      const close: Record<string, string> = unread ? { Connection: 'close' } : {};
+      const token = bearerToken(headers.authorization);
+      if (!token) {
+        throw new HttpError(401, TOKEN_MISSING, undefined, {
+          'WWW-Authenticate': 'Bearer',
+          ...close,
+        });
+      }
       const userId = userForToken(db, token, ctx.clock());
       if (userId === undefined) {
         throw new HttpError(401, TOKEN_INVALID, undefined, {
           'WWW-Authenticate': 'Bearer error="invalid_token"',
+          ...close,
         });
       }
       request.userId = userId;
+    };
+    // A request a test fault was taken for has the fault applied first (after its body is read,
+    // so that it is recorded); the token is checked after that, unless the fault answered.
+    scope.addHook('onRequest', async (request) => {
+      if (!ctx.holdsFault?.(request)) await checkToken(request);
+    });
+    scope.addHook('preValidation', async (request) => {
+      if (ctx.holdsFault?.(request)) await checkToken(request);
     });
 
     scope.get('/api/attendance/academic-years', async () => ({

@@ -4,6 +4,7 @@ import { avatarSvg } from './avatar';
 import { addDays, isoDay } from './dates';
 import { recreateSchema, type Db } from './db';
 import { hashPassword } from './passwords';
+import { revokeTokens } from './tokens';
 
 // Every run with the same "today" builds the same college: one fixed seed drives all choices.
 const SEED = 0x5eed_2024;
@@ -622,5 +623,11 @@ export async function syncDemoAccount(
   );
   const hashes = await Promise.all(ids.map(() => hashPassword(password)));
   const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  db.transaction(() => ids.forEach((id, i) => update.run(hashes[i], id)))();
+  // A token issued under the old password must not outlive it.
+  db.transaction(() =>
+    ids.forEach((id, i) => {
+      update.run(hashes[i], id);
+      revokeTokens(db, id);
+    }),
+  )();
 }

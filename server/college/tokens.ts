@@ -40,3 +40,8 @@ export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
   return match?.[1];
 }
+
+/** Ends every sign-in of the user, as when their password changes. */
+export function revokeTokens(db: Database, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
 
@@ -13,15 +15,30 @@ afterAll(() => college.close());
 const goodMark = { periods: [600], students: [], attendance: {} };
 
 describe('a request of the wrong shape is answered 422 naming the member', () => {
-  type Case = [name: string, method: 'GET' | 'POST', url: string, body: unknown, field: string];
+  type Case = [
+    name: string,
+    method: 'GET' | 'POST',
+    url: string,
+    body: unknown,
+    field: string,
+    reason: string,
+  ];
   const cases: Case[] = [
-    ['login without password', 'POST', '/api/login', { mobile: '9000000001' }, 'password'],
+    [
+      'login without password',
+      'POST',
+      '/api/login',
+      { mobile: '9000000001' },
+      'password',
+      'is required',
+    ],
     [
       'login with a numeric mobile',
       'POST',
       '/api/login',
       { mobile: 9000000001, password: 'x' },
       'mobile',
+      'must be a string',
     ],
     [
       'login with an empty password',
@@ -29,14 +46,16 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/login',
       { mobile: '9000000001', password: '' },
       'password',
+      'must not be empty',
     ],
-    ['login with an array body', 'POST', '/api/login', [], 'body'],
+    ['login with an array body', 'POST', '/api/login', [], 'body', 'must be an object'],
     [
       'a year id that is not a number',
       'GET',
       '/api/attendance/pending?academic_year_id=abc',
       undefined,
       'academic_year_id',
+      'must be a positive integer',
     ],
     [
       'a year id with a fraction',
@@ -44,6 +63,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/available-dates?academic_year_id=2.5',
       undefined,
       'academic_year_id',
+      'must be a positive integer',
     ],
     [
       'a year that does not exist',
@@ -51,6 +71,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/pending?academic_year_id=99',
       undefined,
       'academic_year_id',
+      'does not name an academic year (99)',
     ],
     [
       'a view_all other than true or false',
@@ -58,15 +79,31 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/pending?view_all=yes',
       undefined,
       'view_all',
+      'must be one of "true", "false"',
     ],
-    ['a date that is no day', 'GET', '/api/attendance/pending?date=31-02-2025', undefined, 'date'],
-    ['a date in another form', 'GET', '/api/attendance/pending?date=March%207', undefined, 'date'],
+    [
+      'a date that is no day',
+      'GET',
+      '/api/attendance/pending?date=31-02-2025',
+      undefined,
+      'date',
+      'must be a day written DD-MM-YYYY',
+    ],
+    [
+      'a date in another form',
+      'GET',
+      '/api/attendance/pending?date=March%207',
+      undefined,
+      'date',
+      'must be a day written DD-MM-YYYY',
+    ],
     [
       'students without term_id',
       'POST',
       '/api/attendance/students',
       { course_id: 1, period_ids: [] },
       'term_id',
+      'is required',
     ],
     [
       'students with a quoted course id',
@@ -74,6 +111,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: '1', term_id: 6, period_ids: [] },
       'course_id',
+      'must be an integer',
     ],
     [
       'students with a real-number period id',
@@ -81,6 +119,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: 1, term_id: 6, period_ids: [1.5] },
       'period_ids[0]',
+      'must be an integer',
     ],
     [
       'students of an unknown course',
@@ -88,6 +127,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/students',
       { course_id: 77, term_id: 6, period_ids: [] },
       'course_id',
+      'does not name a course (77)',
     ],
     [
       'mark without attendance',
@@ -95,6 +135,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { periods: [600], students: [] },
       'attendance',
+      'is required',
     ],
     [
       'mark with no period',
@@ -102,6 +143,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [] },
       'periods',
+      'must have at least 1 element',
     ],
     [
       'mark with a period twice',
@@ -109,6 +151,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [600, 600] },
       'periods',
+      'must not contain duplicates',
     ],
     [
       'mark of an unknown period',
@@ -116,6 +159,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, periods: [9999] },
       'periods[0]',
+      'does not name a period (9999)',
     ],
     [
       'mark with a student lacking enrollment_id',
@@ -123,6 +167,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, students: [{ id: 1001 }] },
       'students[0].enrollment_id',
+      'is required',
     ],
     [
       'mark with a student id as text',
@@ -130,6 +175,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, students: [{ id: '1001', enrollment_id: 1 }] },
       'students[0].id',
+      'must be an integer',
     ],
     [
       'a mark of 2',
@@ -137,6 +183,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: 2 } } },
       'attendance[1001][600]',
+      'must be one of 0, 1',
     ],
     [
       'a mark sent as text',
@@ -144,6 +191,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: '1' } } },
       'attendance[1001][600]',
+      'must be an integer',
     ],
     [
       'a mark of true',
@@ -151,6 +199,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { 1001: { 600: true } } },
       'attendance[1001][600]',
+      'must be an integer',
     ],
     [
       'a student key that is no id',
@@ -158,10 +207,75 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
       '/api/attendance/mark',
       { ...goodMark, attendance: { abc: {} } },
       'attendance',
+      'has an invalid key "abc": ids must be positive integers',
+    ],
+    [
+      'students of an unknown term',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 99, period_ids: [] },
+      'term_id',
+      'does not name a term (99)',
+    ],
+    [
+      'students with a period of another course',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: [600] },
+      'period_ids[0]',
+      'is a period of another course or term (600)',
+    ],
+    [
+      'a period id of 0',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: [0] },
+      'period_ids[0]',
+      'must be at least 1',
+    ],
+    [
+      'an id beyond 2^53',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 2 ** 53, term_id: 6, period_ids: [] },
+      'course_id',
+      'must be at most 9007199254740991',
+    ],
+    [
+      'more than 50 periods',
+      'POST',
+      '/api/attendance/students',
+      { course_id: 1, term_id: 6, period_ids: Array.from({ length: 51 }, (_, i) => i + 1) },
+      'period_ids',
+      'must have at most 50 elements',
+    ],
+    [
+      'a mobile of 33 digits',
+      'POST',
+      '/api/login',
+      { mobile: '9'.repeat(33), password: 'x' },
+      'mobile',
+      'must be at most 32 characters long',
+    ],
+    [
+      'mark with periods of two classes',
+      'POST',
+      '/api/attendance/mark',
+      { ...goodMark, periods: [600, 602] },
+      'periods[1]',
+      'must be of the same course and term as the first period',
+    ],
+    [
+      'a period key that is no id',
+      'POST',
+      '/api/attendance/mark',
+      { ...goodMark, attendance: { 1001: { p600: 1 } } },
+      'attendance[1001]',
+      'has an invalid key "p600": ids must be positive integers',
     ],
   ];
 
-  it.each(cases)('%s', async (_, method, url, body, field) => {
+  it.each(cases)('%s', async (_, method, url, body, field, reason) => {
     const answer = await college.app.inject({
       method,
       url,
@@ -170,8 +284,7 @@ describe('a request of the wrong shape is answered 422 naming the member', () =>
     });
     expect(answer.statusCode).toBe(422);
     const json = answer.json();
-    expect(json.field).toBe(field);
-    expect(json.message.startsWith(`${field} `)).toBe(true);
+    expect(json).toEqual({ message: `${field} ${reason}`, field });
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 });
@@ -225,5 +338,51 @@ describe('other failures answer JSON without internals', () => {
     expect(answer.json()).toEqual({ message: 'Internal server error' });
     expect(answer.headers['cache-control']).toBe('no-store');
     await broken.close();
+  });
+});
+
+describe('every failure under /api/, in any case and any encoding, has the one shape', () => {
+  let site: TestCollege;
+  let siteAuth: Record<string, string>;
+  beforeAll(async () => {
+    // With an app build, so that a path mistaken for a page would get index.html.
+    const staticDir = fs.mkdtempSync(path.join(college.dataDir, 'site-'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    site = await testCollege({ staticDir });
+    siteAuth = bearer(await signIn(site.app));
+  });
+  afterAll(() => site.close());
+
+  /** Headers of a failure, leaving out those that differ from answer to answer. */
+  const headersOf = (answer: { headers: Record<string, unknown> }) => {
+    const { date: _d, 'content-length': _l, ...rest } = answer.headers;
+    return rest;
+  };
+
+  it.each([
+    ['an upper-case API path', 'GET', '/API/attendance/academic-years', 404],
+    ['a mixed-case sign-in path', 'POST', '/Api/login', 404],
+    ['the bare prefix in capitals', 'GET', '/API', 404],
+    ['an encoded prefix', 'GET', '/%61pi/nothing-here', 404],
+    ['a malformed percent-encoding', 'GET', '/api/attendance/%E0%A4%A', 400],
+    ['a lone percent sign in capitals', 'GET', '/API/%', 400],
+    ['a malformed encoding in a picture path', 'GET', '/media/avatars/%zz.svg', 400],
+  ] as const)('%s: %s %s answers %i', async (_, method, url, status) => {
+    const reference = await site.app.inject({ url: '/api/nothing-here' });
+    const answer = await site.app.inject({ method, url, headers: siteAuth });
+    expect(answer.statusCode).toBe(status);
+    expect(Object.keys(answer.json())).toEqual(['message']);
+    expect(typeof answer.json().message).toBe('string');
+    expect(answer.body).not.toMatch(/FST_|statusCode/);
+    expect(headersOf(answer)).toEqual(headersOf(reference));
+  });
+
+  it('gives an API answer reached through an encoded path the same no-store', async () => {
+    const answer = await site.app.inject({
+      url: '/%61pi/attendance/academic-years',
+      headers: siteAuth,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PlatformService, platformServices, registerPlatformServices } from './register';
+import { PlatformService, registerPlatformServices } from './register';
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
@@ -35,17 +35,6 @@ describe('registerPlatformServices', () => {
     expect(line).toContain('no sensor');
     expect(line).toContain('may not work as expected');
     expect(line).toContain("removed from the app's build");
-    expect(platformServices.isAvailable('first')).toBe(true);
-    expect(platformServices.isAvailable('broken')).toBe(false);
-    expect(platformServices.isAvailable('last')).toBe(true);
-  });
-
-  it('forgets a service that fails when registered again', async () => {
-    await registerPlatformServices([{ name: 'flaky', register: () => undefined }]);
-    expect(platformServices.isAvailable('flaky')).toBe(true);
-    await registerPlatformServices([{ name: 'flaky', register: () => Promise.reject('gone') }]);
-    expect(platformServices.isAvailable('flaky')).toBe(false);
-    expect(String(consoleError.mock.calls[0][0])).toContain('gone');
   });
 
   describe('default registrations', () => {
@@ -63,9 +52,6 @@ describe('registerPlatformServices', () => {
       facilities();
       await registerPlatformServices();
       expect(consoleError).not.toHaveBeenCalled();
-      for (const name of Object.values(PlatformService)) {
-        expect(platformServices.isAvailable(name)).toBe(true);
-      }
     });
 
     it.each([
@@ -79,9 +65,6 @@ describe('registerPlatformServices', () => {
       expect(consoleError).toHaveBeenCalledTimes(1);
       expect(String(consoleError.mock.calls[0][0])).toContain(`"${service}"`);
       expect(String(consoleError.mock.calls[0][0])).toContain(facility);
-      for (const name of Object.values(PlatformService)) {
-        expect(platformServices.isAvailable(name)).toBe(name !== service);
-      }
     });
   });
 });

@@ -11,15 +11,6 @@ export const PlatformService = {
   camera: 'camera',
 } as const;
 
-const available = new Set<string>();
-
-/** Which platform services registered successfully at start-up. */
-export const platformServices = {
-  isAvailable(name: string): boolean {
-    return available.has(name);
-  },
-};
-
 const SECURE_CONTEXT_HINT = 'it needs a secure context (HTTPS or localhost)';
 
 function requirePreferenceStorage(): void {
@@ -63,9 +54,7 @@ export async function registerPlatformServices(
   for (const { name, register } of registrations) {
     try {
       await register();
-      available.add(name);
     } catch (error) {
-      available.delete(name);
       console.error(
         `Platform service "${name}" failed to register: ${describeError(error)}. ` +
           `The app may not work as expected until "${name}" is removed from the app's build.`,

@@ -36,9 +36,34 @@ const routes: Record<string, Handler> = {
     res.writeHead(502, { 'Content-Type': 'text/html' });
     res.end('<h1>Bad gateway</h1>');
   },
+  '/api/text-login': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end('{"token":"text-token","user":{"password":"text-pw"}}');
+  },
+  '/api/untyped-login': (_req, res) => {
+    res.writeHead(200);
+    res.end('{"token":"untyped-token","headers":{"Authorization":"Bearer echoed-token"}}');
+  },
   '/api/numbers': (_req, res) => json(res, 200, '{"int":5,"real":5.0,"id":12345678901234567890}'),
   // Accepts and never answers.
   '/api/stall': () => {},
+  // A slow but steady answer: a little data every 100 ms, 2 s in all.
+  '/api/trickle': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[0');
+    let sent = 1;
+    const timer = setInterval(() => {
+      if (sent++ < 20) return void res.write(',0');
+      clearInterval(timer);
+      res.end(']');
+    }, 100);
+    res.on('close', () => clearInterval(timer));
+  },
+  // Starts the answer, then falls silent.
+  '/api/falls-silent': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[0');
+  },
 };
 
 let server: Server;
@@ -179,15 +204,40 @@ describe('responses', () => {
   });
 });
 
-describe('failures without a response', () => {
-  it('a stalled server fails with the receive time-out kind', async () => {
+// Node's own transport and fetch, which times the whole exchange as the browser's does.
+const adapters = ['http', 'fetch'] as const;
+
+describe.each(adapters)('the receive time-out, over %s', (adapter) => {
+  it('fails a server that sends no first byte in time with the receive time-out kind', async () => {
     const { client } = clientWith({ timeoutMs: 150 });
-    const failure = await failureOf(client.get('/api/stall'));
+    const failure = await failureOf(client.get('/api/stall', { adapter }));
     expect(failure.kind).toBe('receiveTimeout');
     expect(failure.description).toBe(describeFailure.receiveTimeout(150));
     expect(failure.description).toContain(formatDuration(150));
   });
 
+  it('is the longest wait for the next data, not a cap on the whole answer', async () => {
+    const { client } = clientWith({ timeoutMs: 800 });
+    const { data } = await client.get<unknown[]>('/api/trickle', { adapter });
+    expect(data).toHaveLength(20);
+  });
+
+  it('fails an answer that falls silent for longer', async () => {
+    const { client } = clientWith({ timeoutMs: 300 });
+    const failure = await failureOf(client.get('/api/falls-silent', { adapter }));
+    expect(failure.kind).toBe('receiveTimeout');
+  });
+
+  it("still reports the caller's own cancel as cancelled", async () => {
+    const { client } = clientWith();
+    const abort = new AbortController();
+    const request = client.get('/api/stall', { adapter, signal: abort.signal });
+    setTimeout(() => abort.abort(), 20);
+    expect((await failureOf(request)).kind).toBe('cancel');
+  });
+});
+
+describe('failures without a response', () => {
   it('describes the default time-out as 0:00:15.000000', () => {
     const { client } = clientWith({ timeoutMs: undefined });
     expect(client.defaults.timeout).toBe(15_000);
@@ -240,6 +290,15 @@ describe('failures without a response', () => {
     expect(failure.kind).toBe(kind);
     if (kind === 'connectionError')
       expect(failure.description).toBe(describeFailure.connectionError(message));
+    // An unknown failure keeps its own text.
+    if (kind === 'unknown') expect(failure.description).toBe(message);
+  });
+
+  it('keeps the text of a failure that is not the transport’s own', async () => {
+    const adapter: AxiosAdapter = () => Promise.reject(new Error('adapter broke'));
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/echo', { adapter }));
+    expect([failure.kind, failure.description]).toEqual(['unknown', 'adapter broke']);
   });
 });
 
@@ -250,7 +309,16 @@ describe('debug logging', () => {
       readonly password: string,
     ) {}
   }
-  const secrets = ['stored-secret', 'pw-top', 'pw-deep', 'tok-nested', 'server-token', 'pw-class'];
+  const secrets = [
+    'stored-secret',
+    'pw-top',
+    'pw-deep',
+    'tok-nested',
+    'server-token',
+    'pw-class',
+    'auth-in-body',
+    'pw-upper',
+  ];
 
   it.each([
     [
@@ -259,6 +327,7 @@ describe('debug logging', () => {
         mobile: '98',
         password: 'pw-top',
         profile: { token: 'tok-nested', list: [{ password: 'pw-deep' }] },
+        forwarded: { Authorization: 'Bearer auth-in-body', PASSWORD: 'pw-upper' },
       },
     ],
     ['a record object', new LoginBody('98', 'pw-class')],
@@ -278,6 +347,20 @@ describe('debug logging', () => {
       for (const secret of secrets) expect(text).not.toContain(secret);
     },
   );
+
+  it.each([
+    ['labelled as text', '/api/text-login', ['text-token', 'text-pw']],
+    ['without a content type', '/api/untyped-login', ['untyped-token', 'echoed-token']],
+  ])('masks the secrets of an answer %s', async (_name, path, hidden) => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: true });
+    const { data } = await client.get<string>(path);
+    // The caller still gets the text as it came.
+    expect(data).toContain(hidden[0]);
+    const text = lines.join('\n');
+    expect(text).toContain('"token":"***"');
+    for (const secret of hidden) expect(text).not.toContain(secret);
+  });
 
   it('logs the description of a failure', async () => {
     const lines = captureLog();

@@ -3,13 +3,21 @@ import { config } from '../../config';
 import { developerLog } from '../../platform/log/developer-log';
 import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
 import type { LocalStorage } from '../storage/local-storage';
-import { decodeJson, encodeJson, JsonReal, type JsonValue } from '../json/json';
+import { decodeJson, encodeJson, type JsonValue } from '../json/json';
+import { logText, maskHeaders, maskSecrets } from './log-masking';
+import { installReceiveTimeout } from './receive-timeout';
 import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
 
 export const HTTP_TIMEOUT_MS = 15_000;
-export const LOG_MASK = '***';
 
 export type HttpClient = AxiosInstance;
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** false: the caller ignores the answer's body, so a 2xx is a success whatever it holds. */
+    decodeBody?: boolean;
+  }
+}
 
 export interface HttpClientOptions {
   baseURL?: string;
@@ -28,36 +36,6 @@ export function hostHeaderFor(baseURL: string, devHost: string): string | undefi
     if (baseURL.includes(local)) return devHost;
   }
   return undefined;
-}
-
-/** A copy with every "password" and "token" member, at any depth, masked. */
-export function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
-    // Mask what would be sent: a record object's toJSON form, or its own members.
-    const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return maskSecrets(toJSON.call(value));
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = k === 'password' || k === 'token' ? LOG_MASK : maskSecrets(v);
-    }
-    return out;
-  }
-  return value;
-}
-
-function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(headers)) {
-    out[k] = k.toLowerCase() === 'authorization' ? LOG_MASK : v;
-  }
-  return out;
-}
-
-function printable(value: unknown): string {
-  if (value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  return encodeJson(maskSecrets(value));
 }
 
 function plainHeaders(headers: unknown): Record<string, string> {
@@ -83,7 +61,8 @@ function decodeBody(
   return decodeJson(text);
 }
 
-function toFailure(error: unknown, timeoutMs: number): HttpFailure {
+/** Any failure of an axios call as an HttpFailure (shared with the OCR service's own client). */
+export function toFailure(error: unknown, timeoutMs: number): HttpFailure {
   if (error instanceof HttpFailure) return error;
   if (axios.isCancel(error))
     return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
@@ -106,7 +85,7 @@ function toFailure(error: unknown, timeoutMs: number): HttpFailure {
       );
     }
     if (error.code === AxiosError.ETIMEDOUT) {
-      // One timer covers the whole exchange; waiting for the answer is what it times.
+      // A transport's own time-out (the receive time-out switches it off for our requests).
       return new HttpFailure(
         'receiveTimeout',
         describeFailure.receiveTimeout(timeoutMs),
@@ -162,11 +141,14 @@ export class ApiClient {
       transformResponse: [(data: unknown) => data],
     });
 
-    // Response hooks run in the order added, request hooks in reverse: this turns every
-    // answer into decoded data and every failure into an HttpFailure before logging sees it.
+    // Response hooks run in the order added, request hooks in reverse: the receive time-out
+    // sees a request last and its answer first; then every answer becomes decoded data and
+    // every failure an HttpFailure before logging sees it.
+    installReceiveTimeout(client);
     client.interceptors.response.use(
       (response) => {
         const headers = plainHeaders(response.headers);
+        if (response.config.decodeBody === false) return response;
         try {
           response.data = decodeBody(headers, response.data);
         } catch (e) {
@@ -190,9 +172,9 @@ export class ApiClient {
             '*** Request ***',
             `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
             `method: ${(request.method ?? 'get').toUpperCase()}`,
-            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: request.params ?? null })}`,
+            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: maskSecrets(request.params ?? null) })}`,
             `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
-            `data: ${printable(typeof request.data === 'string' ? safeDecode(request.data) : request.data)}`,
+            `data: ${logText(request.data)}`,
           ].join('\n'),
         );
         return request;
@@ -205,7 +187,7 @@ export class ApiClient {
               `uri: ${response.config.baseURL ?? ''}${response.config.url ?? ''}`,
               `statusCode: ${response.status}`,
               `headers: ${encodeJson(maskHeaders(plainHeaders(response.headers)))}`,
-              `data: ${printable(response.data)}`,
+              `data: ${logText(response.data)}`,
             ].join('\n'),
           );
           return response;
@@ -231,14 +213,6 @@ export class ApiClient {
     });
 
     return client;
-  }
-}
-
-function safeDecode(text: string): unknown {
-  try {
-    return decodeJson(text);
-  } catch {
-    return text;
   }
 }
 

@@ -1,4 +1,5 @@
-import type { JsonValue } from '../json/json';
+import { AppException } from '../errors/app-exception';
+import { isJsonObject, type JsonValue } from '../json/json';
 
 export type HttpFailureKind =
   | 'connectionTimeout'
@@ -65,3 +66,15 @@ export const describeFailure = {
     `The server answered with status code ${status} (${statusClass(status)}), which the client treats as a failure.`,
   cancel: () => 'The request was cancelled.',
 };
+
+/**
+ * The app's error for a failure of the client: the server's "message" when it answered with
+ * one, "An error occurred" when it answered without, the client's own description when no
+ * answer came.
+ */
+export function appExceptionFor(failure: HttpFailure): AppException {
+  if (!failure.response) return new AppException(failure.description);
+  const body = failure.response.data;
+  const message = isJsonObject(body) ? body['message'] : undefined;
+  return new AppException(message ?? 'An error occurred');
+}

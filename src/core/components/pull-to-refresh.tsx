@@ -1,94 +1,151 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import { useDrag } from '@use-gesture/react';
-import { useRef, type ReactNode, type RefObject } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+  type UIEventHandler,
+} from 'react';
 
-/** How far the finger must pull, in pixels, and how much of the pull the indicator follows. */
-const TRIGGER = 64;
-const RESISTANCE = 0.5;
-const MAX_PULL = 112;
-const SIZE = 40;
-
-export interface PullToRefreshProps {
-  /** The scrolling area: a pull counts only when it starts with this area at its top. */
-  scrollRef: RefObject<HTMLElement | null>;
-  onRefresh(): void | Promise<void>;
-  /** Where the indicator rests above the content, e.g. under a pinned title bar. */
-  indicatorTop?: number;
-  children: ReactNode;
-}
+/** How far the finger's pull, halved, must bring the indicator down to refresh. */
+export const PULL_THRESHOLD = 64;
+const MAX_PULL = 96;
+const INDICATOR = 40;
 
 /**
- * Pull down from the top of the scrolling area to refresh; works however short the content
- * is. The indicator retracts as soon as `onRefresh` has completed.
+ * A vertically scrolling area that runs `onRefresh` when pulled down from its top, also
+ * when its content is shorter than the area. The indicator follows the finger and goes
+ * back as soon as `onRefresh` has finished.
  */
 export function PullToRefresh({
-  scrollRef,
   onRefresh,
-  indicatorTop = 0,
   children,
-}: PullToRefreshProps) {
-  const indicator = useRef<HTMLDivElement>(null);
-
-  const place = (pull: number, animate: boolean) => {
-    const el = indicator.current;
-    if (!el) return;
-    const progress = Math.min(1, pull / TRIGGER);
-    el.style.transition = animate ? 'transform 200ms ease-out, opacity 200ms' : 'none';
-    el.style.transform = `translateY(${pull - SIZE}px) rotate(${progress * 270}deg)`;
-    el.style.opacity = String(pull === 0 ? 0 : 0.4 + 0.6 * progress);
-    el.dataset.armed = progress >= 1 ? 'true' : 'false';
-  };
-
-  const bind = useDrag(
-    ({ first, active, last, movement: [, my], memo }) => {
-      // A pull starts at the top; a gesture that starts further down is a plain scroll.
-      const fromTop: boolean = first ? (scrollRef.current?.scrollTop ?? 0) <= 0 : memo;
-      if (!fromTop) return fromTop;
-      const pull = Math.min(MAX_PULL, Math.max(0, my) * RESISTANCE);
-      if (active) place(pull, false);
-      if (last) {
-        const refresh = pull >= TRIGGER;
-        if (!refresh) {
-          place(0, true);
-          return fromTop;
-        }
-        void Promise.resolve(onRefresh()).finally(() => place(0, true));
-      }
-      return fromTop;
+  sx,
+  scrollRef,
+  onScroll,
+  indicatorTop = 0,
+}: {
+  onRefresh: () => unknown;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  /** Given the scrolling area, for a content that needs it (a list built as it scrolls). */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: UIEventHandler<HTMLDivElement>;
+  /** Where the indicator comes down from, e.g. under a title bar pinned in the area. */
+  indicatorTop?: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      if (scrollRef) scrollRef.current = element;
     },
-    { axis: 'y', pointer: { touch: true } },
+    [scrollRef],
   );
+  const latest = useRef(onRefresh);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
 
+  useEffect(() => {
+    latest.current = onRefresh;
+  });
+
+  useEffect(() => {
+    const area = scroller.current!;
+    let startY: number | null = null;
+    let distance = 0;
+    const reset = () => {
+      startY = null;
+      distance = 0;
+      setPull(0);
+    };
+    const onStart = (event: TouchEvent) => {
+      startY = event.touches.length === 1 && area.scrollTop <= 0 ? event.touches[0].clientY : null;
+      distance = 0;
+    };
+    const onMove = (event: TouchEvent) => {
+      if (startY === null) return;
+      const dy = event.touches[0].clientY - startY;
+      if (dy <= 0 || area.scrollTop > 0) {
+        if (distance > 0) reset();
+        return;
+      }
+      // The page itself must not scroll or bounce while the indicator is pulled.
+      if (event.cancelable) event.preventDefault();
+      distance = Math.min(dy / 2, MAX_PULL);
+      setPull(distance);
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      const armed = distance >= PULL_THRESHOLD;
+      reset();
+      if (!armed) return;
+      setRefreshing(true);
+      void Promise.resolve()
+        .then(() => latest.current())
+        .catch(() => undefined)
+        .finally(() => setRefreshing(false));
+    };
+    area.addEventListener('touchstart', onStart, { passive: true });
+    area.addEventListener('touchmove', onMove, { passive: false });
+    area.addEventListener('touchend', onEnd);
+    area.addEventListener('touchcancel', reset);
+    return () => {
+      area.removeEventListener('touchstart', onStart);
+      area.removeEventListener('touchmove', onMove);
+      area.removeEventListener('touchend', onEnd);
+      area.removeEventListener('touchcancel', reset);
+    };
+  }, []);
+
+  const offset = refreshing ? PULL_THRESHOLD : pull;
   return (
-    <Box {...bind()} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      {children}
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
       <Box
-        ref={indicator}
-        aria-hidden="true"
+        aria-hidden
         data-testid="pull-indicator"
+        data-pulled={offset > 0 ? 'true' : 'false'}
         sx={{
           position: 'absolute',
           top: indicatorTop,
           left: '50%',
-          ml: `${-SIZE / 2}px`,
-          width: SIZE,
-          height: SIZE,
+          // Above the content, below a title bar pinned in it (z-index 4), so it comes out from under it.
+          zIndex: 3,
+          width: INDICATOR,
+          height: INDICATOR,
           borderRadius: '50%',
-          bgcolor: '#fff',
-          color: 'primary.main',
-          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+          bgcolor: '#FFFFFF',
+          boxShadow: 2,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          opacity: 0,
-          transform: `translateY(${-SIZE}px)`,
           pointerEvents: 'none',
-          zIndex: 3,
-          '&[data-armed="true"]': { color: '#fff', bgcolor: 'primary.main' },
+          opacity: offset > 0 ? 1 : 0,
+          transform: `translate(-50%, ${offset - INDICATOR}px)`,
+          transition: pull > 0 ? 'none' : 'transform 150ms ease-out, opacity 150ms ease-out',
         }}
       >
-        <RefreshIcon />
+        {offset > 0 && (
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(pull / PULL_THRESHOLD, 1) * 100}
+          />
+        )}
+      </Box>
+      <Box
+        ref={attach}
+        onScroll={onScroll}
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
+      >
+        {children}
       </Box>
     </Box>
   );

@@ -1,6 +1,9 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** `current` is true while the calling component is shown. */
+/**
+ * A ref that is true while the component is mounted: a screen checks it after a wait,
+ * before it changes its state or shows a message.
+ */
 export function useIsMounted(): RefObject<boolean> {
   const mounted = useRef(false);
   useEffect(() => {

@@ -1,11 +1,20 @@
 import { JsonTypeError } from '../errors/programming-errors';
 import { isJsonObject, JsonReal, type JsonObject, type JsonValue } from './json';
 
+/** Longest text quoted whole in a type failure; a captive portal's page must not fill the bar. */
+const QUOTED_MAX = 40;
+
+function quoted(text: string): string {
+  const chars = Array.from(text);
+  if (chars.length <= QUOTED_MAX) return JSON.stringify(text);
+  return `${JSON.stringify(chars.slice(0, QUOTED_MAX).join('')).slice(0, -1)}…"`;
+}
+
 /** How a found value is named in a type failure: 'the string "5"', 'the real number 5.0'. */
 export function describeJson(value: unknown): string {
   if (value === undefined) return 'nothing (member missing)';
   if (value === null) return 'null';
-  if (typeof value === 'string') return `the string ${JSON.stringify(value)}`;
+  if (typeof value === 'string') return `the string ${quoted(value)}`;
   if (typeof value === 'boolean') return `the boolean ${value}`;
   if (typeof value === 'number' || typeof value === 'bigint') return `the integer ${value}`;
   if (value instanceof JsonReal) return `the real number ${value.source}`;

@@ -50,7 +50,24 @@ export function useQueryEntry<K, V>(family: QueryFamily<K, V>, key: K): UseQuery
   const store = useStore();
   const options = family.options(store, key);
   const result = useQuery(options);
-  // A reload of a failed entry keeps drawing the failure until its new outcome arrives.
+  // An attempt failed and its retry is due or running: loading until the outcome is final,
+  // also for a reload that was drawing the previous value or failure until then.
+  if (result.fetchStatus === 'fetching' && result.failureCount > 0) {
+    return {
+      ...result,
+      status: 'pending',
+      data: undefined,
+      error: null,
+      isPending: true,
+      isLoading: true,
+      isSuccess: false,
+      isError: false,
+      isLoadingError: false,
+      isRefetchError: false,
+      isPlaceholderData: false,
+    } as UseQueryResult<V>;
+  }
+  // A reload of a failed entry keeps drawing the failure until its first attempt ends.
   const held =
     result.status === 'pending'
       ? heldFailure(store.get(queryClientProvider), options.queryKey)
@@ -71,8 +88,9 @@ export type QueryCase<V> =
   { kind: 'loading' } | { kind: 'failure'; error: unknown } | { kind: 'value'; value: V };
 
 /**
- * The three cases every screen draws: loading only on a first load (a reload keeps
- * the previous value or failure), then the failure, then the value.
+ * The three cases every screen draws of a `useQueryEntry` result: loading on a first load and
+ * while failed attempts are retried (a reload keeps the previous value or failure until its
+ * first attempt ends), then the failure, then the value.
  */
 export function queryCase<V>(
   result: Pick<UseQueryResult<V>, 'status' | 'error' | 'data'>,

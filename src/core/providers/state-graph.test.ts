@@ -1,10 +1,11 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { focusManager, onlineManager, QueryObserver } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { atom, type Atom } from 'jotai';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigationProvider } from '../../features/dashboard/providers/navigation-provider';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { AppException } from '../errors/app-exception';
 import { JsonTypeError, UnimplementedError } from '../errors/programming-errors';
 import { LocalStorage } from '../storage/local-storage';
 import { localStorageProvider, sharedPreferencesProvider } from './core-providers';
@@ -18,6 +19,7 @@ import {
   queryClientProvider,
   queryFamily,
   type BuildRef,
+  type QueryFamily,
   type Store,
 } from './state-graph';
 
@@ -27,6 +29,31 @@ afterEach(() => {
 });
 
 const graph = () => createProviderScope([[sharedPreferencesProvider, new MemoryPreferenceStore()]]);
+
+type Outcome = { resolve: (v: string) => void; reject: (e: unknown) => void };
+
+/** A kept family in a fresh graph whose every load waits for the test to settle it. */
+function waitingFamily(name: string) {
+  const outcomes: Outcome[] = [];
+  const family = queryFamily<string, string>({
+    name,
+    keyParts: (k) => [k],
+    load: () => new Promise<string>((resolve, reject) => outcomes.push({ resolve, reject })),
+    autoDispose: false,
+  });
+  const store = graph();
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(ProviderScope, { store, children });
+  const watch = () => renderHook(() => queryCase(useQueryEntry(family, 'k')), { wrapper });
+  return { family, store, outcomes, watch };
+}
+
+/** Moves the fake clock on, then lets settled loads reach the watchers. */
+async function advance(ms = 0): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  // Zero-delay timers set while the clock moves fall 1 ms later; they carry outcomes to watchers.
+  for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(1));
+}
 
 describe('the preference store override', () => {
   it.each<[string, Atom<unknown>]>([
@@ -194,24 +221,13 @@ describe('retry of failed loads', () => {
 });
 
 describe('what screens draw of a query', () => {
-  type Outcome = { resolve: (v: string) => void; reject: (e: unknown) => void };
   type Drawn = ReturnType<typeof queryCase<string>>;
   const failure = new TypeError('bad record');
   const resolveWith = (v: string) => (o: Outcome) => o.resolve(v);
   const rejectWith = (e: unknown) => (o: Outcome) => o.reject(e);
 
   function setup() {
-    const outcomes: Outcome[] = [];
-    const family = queryFamily<string, string>({
-      name: 'display',
-      keyParts: (k) => [k],
-      load: () => new Promise<string>((resolve, reject) => outcomes.push({ resolve, reject })),
-      autoDispose: false,
-    });
-    const store = graph();
-    const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(ProviderScope, { store, children });
-    const watch = () => renderHook(() => queryCase(useQueryEntry(family, 'k')), { wrapper });
+    const { family, store, outcomes, watch } = waitingFamily('display');
     /** Ends the pending load and waits until the watcher draws `drawn`. */
     const settle = async (how: (o: Outcome) => void, drawn: () => Drawn, expected: Drawn) => {
       await waitFor(() => expect(outcomes).toHaveLength(1));
@@ -276,5 +292,193 @@ describe('what screens draw of a query', () => {
     const { result } = watch();
     expect(result.current).toEqual({ kind: 'failure', error: failure });
     await settle(resolveWith('v2'), () => result.current, { kind: 'value', value: 'v2' });
+  });
+});
+
+describe('what screens draw while a reload is retried', () => {
+  const down = new AppException('Server down');
+  const broken = new TypeError('bad record');
+
+  function setup() {
+    const { family, store, outcomes: attempts, watch } = waitingFamily('retried');
+    const { result } = watch();
+    /** Settles the attempt now running. */
+    const settle = async (how: (a: Outcome) => void) => {
+      expect(attempts).toHaveLength(1);
+      act(() => how(attempts.shift()!));
+      await advance();
+    };
+    const invalidate = async () => {
+      act(() => void invalidateFamily(store, family));
+      await advance();
+    };
+    return { result, attempts, settle, invalidate };
+  }
+
+  it.each<[string, (a: Outcome) => void, { kind: string }]>([
+    ['value', (a) => a.resolve('v1'), { kind: 'value', value: 'v1' } as never],
+    ['failure', (a) => a.reject(broken), { kind: 'failure', error: broken } as never],
+  ])(
+    'keeps the previous %s until the first attempt of the reload fails, then draws loading through the retries',
+    async (_name, first, previous) => {
+      vi.useFakeTimers();
+      const { result, attempts, settle, invalidate } = setup();
+      await settle(first);
+      expect(result.current).toEqual(previous);
+
+      await invalidate();
+      expect(attempts).toHaveLength(1);
+      expect(result.current).toEqual(previous);
+
+      await settle((a) => a.reject(down));
+      expect(result.current).toEqual({ kind: 'loading' });
+      // 200, 400, ... 6,400 ms: every retry but the last fails too; the loading case stays.
+      for (const delay of [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400]) {
+        await advance(delay);
+        await settle((a) => a.reject(down));
+        expect(result.current).toEqual({ kind: 'loading' });
+      }
+      await advance(6400);
+      await settle((a) => a.reject(down));
+      expect(result.current).toEqual({ kind: 'failure', error: down });
+    },
+  );
+
+  it('draws the value a retry of the reload brings', async () => {
+    vi.useFakeTimers();
+    const { result, settle, invalidate } = setup();
+    await settle((a) => a.resolve('v1'));
+    await invalidate();
+    await settle((a) => a.reject(down));
+    expect(result.current).toEqual({ kind: 'loading' });
+    await advance(200);
+    await settle((a) => a.resolve('v2'));
+    expect(result.current).toEqual({ kind: 'value', value: 'v2' });
+  });
+
+  it('draws a type failure of the reload at once, without retries', async () => {
+    vi.useFakeTimers();
+    const { result, attempts, settle, invalidate } = setup();
+    await settle((a) => a.resolve('v1'));
+    await invalidate();
+    await settle((a) => a.reject(broken));
+    expect(result.current).toEqual({ kind: 'failure', error: broken });
+    await advance(60_000);
+    expect(attempts).toHaveLength(0);
+  });
+});
+
+describe('what the query cache leaves alone', () => {
+  const down = new AppException('Server down');
+
+  /** Families whose loads the test answers per key: `answer(key)` gives the next outcome. */
+  function setup(answer: (name: string, key: string) => Promise<string>) {
+    const loads: string[] = [];
+    const make = (name: string) =>
+      queryFamily<string, string>({
+        name,
+        keyParts: (k) => k.split('/'),
+        load: (_read, k) => {
+          loads.push(`${name}:${k}`);
+          return answer(name, k);
+        },
+        autoDispose: false,
+      });
+    const families = { a: make('a'), b: make('b') };
+    const store = graph();
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(ProviderScope, { store, children });
+    const watch = (family: QueryFamily<string, string>, key: string) =>
+      renderHook(() => queryCase(useQueryEntry(family, key)), { wrapper });
+    return { store, families, watch, loads };
+  }
+
+  afterEach(() => {
+    focusManager.setFocused(undefined);
+    onlineManager.setOnline(true);
+  });
+
+  it.each([
+    ['a held failure', new TypeError('bad record')],
+    ['a value', undefined],
+  ])('reloads %s neither on window focus nor on reconnect', async (_name, error) => {
+    vi.useFakeTimers();
+    const { families, watch, loads } = setup(async () => {
+      if (error) throw error;
+      return 'v';
+    });
+    const { result } = watch(families.a, 'k');
+    await advance();
+    const drawn = result.current;
+    act(() => {
+      onlineManager.setOnline(false);
+      focusManager.setFocused(false);
+    });
+    act(() => {
+      onlineManager.setOnline(true);
+      focusManager.setFocused(true);
+    });
+    await advance(1000);
+    expect(loads).toEqual(['a:k']);
+    expect(result.current).toBe(drawn);
+  });
+
+  it('keeps retrying while offline', async () => {
+    vi.useFakeTimers();
+    act(() => onlineManager.setOnline(false));
+    const { families, watch, loads } = setup(() => Promise.reject(down));
+    const { result } = watch(families.a, 'k');
+    await advance(200 + 400 + 800);
+    expect(loads).toHaveLength(4);
+    expect(result.current).toEqual({ kind: 'loading' });
+  });
+
+  it("lets another family's running load finish when one family is invalidated", async () => {
+    vi.useFakeTimers();
+    const pending: ((v: string) => void)[] = [];
+    const { store, families, watch, loads } = setup(
+      () => new Promise((resolve) => pending.push(resolve)),
+    );
+    const a = watch(families.a, 'k');
+    await advance();
+    await act(() => invalidateFamily(store, families.b));
+    act(() => pending.splice(0).forEach((resolve) => resolve('a1')));
+    await advance();
+    expect(a.result.current).toEqual({ kind: 'value', value: 'a1' });
+    expect(loads).toEqual(['a:k']);
+  });
+
+  it("does not mark another family's failed entry for a reload on its next watch", async () => {
+    vi.useFakeTimers();
+    const failure = new TypeError('bad a');
+    const { store, families, watch, loads } = setup(() => Promise.reject(failure));
+    watch(families.a, 'k').unmount();
+    await advance();
+    await act(() => invalidateFamily(store, families.b));
+    const again = watch(families.a, 'k');
+    await advance();
+    expect(again.result.current).toEqual({ kind: 'failure', error: failure });
+    expect(loads).toEqual(['a:k']);
+  });
+
+  it("draws each key's own failure while the family reloads", async () => {
+    vi.useFakeTimers();
+    const failures = new Map([
+      ['x/y', new TypeError('x/y failed')],
+      ['x', new TypeError('x failed')],
+    ]);
+    let reloading = false;
+    const { store, families, watch } = setup((_name, key) =>
+      reloading ? new Promise(() => {}) : Promise.reject(failures.get(key)),
+    );
+    // A key whose parts begin with another key's parts, watched first.
+    const longer = watch(families.a, 'x/y');
+    const shorter = watch(families.a, 'x');
+    await advance();
+    reloading = true;
+    act(() => void invalidateFamily(store, families.a));
+    await advance();
+    expect(longer.result.current).toEqual({ kind: 'failure', error: failures.get('x/y') });
+    expect(shorter.result.current).toEqual({ kind: 'failure', error: failures.get('x') });
   });
 });

@@ -3,14 +3,9 @@ import { WebAuthnLocalAuthentication } from './web-authn-local-authentication';
 
 let instance: LocalAuthentication | null = null;
 
-/** Installs the biometric check the app uses (start-up registers the browser's; tests a fake). */
+/** Installs the biometric check the app uses (tests install a fake; the app uses the browser's). */
 export function registerLocalAuthentication(implementation: LocalAuthentication): void {
   instance = implementation;
-}
-
-/** Registers the WebAuthn check on the browser's platform authenticator. */
-export function registerWebAuthnBiometrics(): void {
-  registerLocalAuthentication(new WebAuthnLocalAuthentication());
 }
 
 /** The registered check; the WebAuthn one when nothing was registered. */

@@ -15,37 +15,42 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The credential id in its own small IndexedDB database. */
+/**
+ * The credential id in its own small IndexedDB database. Each call opens and closes its own
+ * connection: the calls are rare, and a connection held open would block another tab that
+ * upgrades or deletes the database, and fail every later call once the browser closed it.
+ */
 export class IndexedDbCredentialIdStore implements CredentialIdStore {
-  private _db: Promise<IDBDatabase> | null = null;
-
   constructor(private readonly _factory: () => IDBFactory = () => indexedDB) {}
 
-  private db(): Promise<IDBDatabase> {
-    if (!this._db) {
-      const open = this._factory().open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      this._db = request(open);
-      // A failed open may succeed on a later try.
-      this._db.catch(() => (this._db = null));
+  private async _with<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const open = this._factory().open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    const db = await request(open);
+    db.onversionchange = () => db.close();
+    try {
+      return await work(db);
+    } finally {
+      db.close();
     }
-    return this._db;
   }
 
-  async load(): Promise<string | undefined> {
-    const db = await this.db();
-    const value: unknown = await request(db.transaction(STORE).objectStore(STORE).get(KEY));
-    return typeof value === 'string' ? value : undefined;
+  load(): Promise<string | undefined> {
+    return this._with(async (db) => {
+      const value: unknown = await request(db.transaction(STORE).objectStore(STORE).get(KEY));
+      return typeof value === 'string' ? value : undefined;
+    });
   }
 
-  async save(id: string): Promise<void> {
-    const db = await this.db();
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(id, KEY);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+  save(id: string): Promise<void> {
+    return this._with(async (db) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(id, KEY);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
     });
   }
 }

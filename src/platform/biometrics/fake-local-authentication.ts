@@ -9,7 +9,11 @@ export class FakeLocalAuthentication implements LocalAuthentication {
   deviceSupported: Answer = true;
   /** Answers of the coming checks, in order; the last one repeats. */
   answers: Answer[] = [true];
-  readonly calls: { reason: string; options: AuthenticationOptions }[] = [];
+  readonly calls: {
+    kind: 'authenticate' | 'enrol';
+    reason: string;
+    options: AuthenticationOptions;
+  }[] = [];
 
   private static async give(answer: Answer): Promise<boolean> {
     if (answer instanceof Error) throw answer;
@@ -23,7 +27,17 @@ export class FakeLocalAuthentication implements LocalAuthentication {
     return FakeLocalAuthentication.give(this.deviceSupported);
   }
   authenticate(reason: string, options: AuthenticationOptions): Promise<boolean> {
-    this.calls.push({ reason, options });
+    return this._check('authenticate', reason, options);
+  }
+  enrol(reason: string, options: AuthenticationOptions): Promise<boolean> {
+    return this._check('enrol', reason, options);
+  }
+  private _check(
+    kind: 'authenticate' | 'enrol',
+    reason: string,
+    options: AuthenticationOptions,
+  ): Promise<boolean> {
+    this.calls.push({ kind, reason, options });
     const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
     return FakeLocalAuthentication.give(answer);
   }

@@ -22,6 +22,11 @@ export interface LocalAuthentication {
    * `PlatformException`.
    */
   authenticate(localizedReason: string, options: AuthenticationOptions): Promise<boolean>;
+  /**
+   * Sets the check up afresh with one check of the user: whatever was set up before (perhaps
+   * removed from the device since) is replaced. Answers and errors as `authenticate`.
+   */
+  enrol(localizedReason: string, options: AuthenticationOptions): Promise<boolean>;
 }
 
 /** Error codes reported by the check. */

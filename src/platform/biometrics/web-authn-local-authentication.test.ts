@@ -132,6 +132,52 @@ describe('WebAuthn biometric check', () => {
     expect(api.created).toEqual([]);
   });
 
+  describe('setting the check up afresh', () => {
+    const FRESH_ID = 'BQYHCA'; // bytes 5 6 7 8
+
+    it.each([
+      ['no credential is kept', undefined],
+      ['a credential is kept, perhaps removed from the device since', CREDENTIAL_ID],
+    ])('registers a new credential and keeps its id when %s', async (_case, saved) => {
+      const { api, store, auth } = setup(saved);
+      api.createOutcome = { id: FRESH_ID, authenticatorData: VERIFIED };
+      expect(await auth.enrol('reason', OPTIONS)).toBe(true);
+      expect(api.asserted).toEqual([]);
+      expect(api.created).toHaveLength(1);
+      expect(api.created[0].authenticatorSelection).toMatchObject({
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+      });
+      expect(store.id).toBe(FRESH_ID);
+
+      // Later checks assert the new credential.
+      expect(await auth.authenticate('reason', OPTIONS)).toBe(true);
+      expect([...(api.asserted[0].allowCredentials![0].id as Uint8Array)]).toEqual([5, 6, 7, 8]);
+    });
+
+    it.each<[string, Outcome]>([
+      ['cancelled', new DOMException('timed out or not allowed', 'NotAllowedError')],
+      ['not verified', { id: FRESH_ID, authenticatorData: PRESENT_ONLY }],
+      ['answered with nothing', null],
+    ])('gives false when the registration is %s, keeping the old id', async (_case, outcome) => {
+      const { api, store, auth } = setup(CREDENTIAL_ID);
+      api.createOutcome = outcome;
+      expect(await auth.enrol('reason', OPTIONS)).toBe(false);
+      expect(store.id).toBe(CREDENTIAL_ID);
+    });
+
+    it('reports NotAvailable without an authenticator, and other failures by name', async () => {
+      const { api, auth } = setup(CREDENTIAL_ID);
+      api.available = false;
+      expect(String(await failureOf(auth.enrol('reason', OPTIONS)))).toContain('NotAvailable');
+      api.available = true;
+      api.createOutcome = new DOMException('The operation is insecure.', 'SecurityError');
+      expect(String(await failureOf(auth.enrol('reason', OPTIONS)))).toBe(
+        'PlatformException(SecurityError, The operation is insecure.)',
+      );
+    });
+  });
+
   it('reports any other browser failure with its error name', async () => {
     const { api, auth } = setup(CREDENTIAL_ID);
     api.getOutcome = new DOMException('The operation is insecure.', 'SecurityError');
@@ -155,9 +201,25 @@ describe('WebAuthn biometric check', () => {
 });
 
 describe('IndexedDbCredentialIdStore', () => {
-  it('keeps the id across instances', async () => {
+  it('keeps the id across instances, a new id replacing the old', async () => {
     expect(await new IndexedDbCredentialIdStore().load()).toBeUndefined();
     await new IndexedDbCredentialIdStore().save('abc');
     expect(await new IndexedDbCredentialIdStore().load()).toBe('abc');
+    await new IndexedDbCredentialIdStore().save('def');
+    expect(await new IndexedDbCredentialIdStore().load()).toBe('def');
+  });
+
+  it('holds no connection between calls, so another tab can delete the database', async () => {
+    const store = new IndexedDbCredentialIdStore();
+    await store.save('abc');
+    await new Promise<void>((resolve, reject) => {
+      const deletion = indexedDB.deleteDatabase('quorlan-biometrics');
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => reject(deletion.error);
+      deletion.onblocked = () => reject(new Error('the deletion is blocked'));
+    });
+    expect(await store.load()).toBeUndefined();
+    await store.save('ghi');
+    expect(await store.load()).toBe('ghi');
   });
 });

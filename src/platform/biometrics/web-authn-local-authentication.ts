@@ -135,35 +135,55 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
   }
 
   async authenticate(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
-    if (!(await this._available())) {
-      throw new PlatformException(
-        BiometricErrorCode.notAvailable,
-        'No platform authenticator with user verification is available on this device.',
-      );
-    }
+    await this._requireAvailable();
     let credentialId: string | undefined;
     try {
       credentialId = await this._credentials.load();
     } catch (error) {
       throw platformError(error);
     }
-    let result: WebAuthnResult | null;
+    if (credentialId === undefined) return this._register();
+    const result = await this._ask(() => this._assert(credentialId));
+    return result !== null && userVerified(result);
+  }
+
+  // A kept credential the user removed from the device can only ever fail as "not recognised"
+  // (the browser does not say it is gone), so setting up always registers a new one.
+  async enrol(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
+    await this._requireAvailable();
+    return this._register();
+  }
+
+  private async _requireAvailable(): Promise<void> {
+    if (!(await this._available())) {
+      throw new PlatformException(
+        BiometricErrorCode.notAvailable,
+        'No platform authenticator with user verification is available on this device.',
+      );
+    }
+  }
+
+  /** Creates the app's credential with a check of the user and keeps its id in place of any other. */
+  private async _register(): Promise<boolean> {
+    const result = await this._ask(() => this._create());
+    if (!result || !userVerified(result)) return false;
     try {
-      result = credentialId === undefined ? await this._create() : await this._assert(credentialId);
+      await this._credentials.save(result.id);
     } catch (error) {
-      // Cancelled, timed out or not recognised: the browser does not tell these apart.
-      if (errorName(error) === 'NotAllowedError') return false;
       throw platformError(error);
     }
-    if (!result || !userVerified(result)) return false;
-    if (credentialId === undefined) {
-      try {
-        await this._credentials.save(result.id);
-      } catch (error) {
-        throw platformError(error);
-      }
-    }
     return true;
+  }
+
+  /** One call to the authenticator; null when it was cancelled, timed out or not recognised. */
+  private async _ask(call: () => Promise<WebAuthnResult | null>): Promise<WebAuthnResult | null> {
+    try {
+      return await call();
+    } catch (error) {
+      // The browser does not tell these three apart.
+      if (errorName(error) === 'NotAllowedError') return null;
+      throw platformError(error);
+    }
   }
 
   private _create(): Promise<WebAuthnResult | null> {

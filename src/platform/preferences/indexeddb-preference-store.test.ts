@@ -6,6 +6,7 @@ import {
   openPreferenceStore,
   type IndexedDbPreferenceStore,
 } from './indexeddb-preference-store';
+import { LocalStorage } from '../../core/storage/local-storage';
 
 const originalPut = IDBObjectStore.prototype.put;
 
@@ -133,6 +134,19 @@ describe('openPreferenceStore', () => {
     expect(second.getInt('auth_token')).toBeUndefined();
   });
 
+  it('reads a value never written as nothing, of every type, so a fresh device starts', async () => {
+    const store = await open(freshName());
+    expect([store.getString('auth_token'), store.getBool('biometric_enabled')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(store.getInt('ocr_scans_2024-05-01')).toBeUndefined();
+    const storage = new LocalStorage(store);
+    expect(storage.isBiometricEnabled()).toBe(false);
+    expect(storage.getCredentials()).toBeUndefined();
+    expect(storage.getToken()).toBeUndefined();
+  });
+
   it('never puts a secret in the clear on disk, and keeps its key non-extractable', async () => {
     const name = freshName();
     const store = await open(name);
@@ -237,37 +251,81 @@ describe('openPreferenceStore', () => {
     expect(reopened.getString('auth_token')).toBeUndefined();
   });
 
-  it.each([
+  const originalGet = IDBObjectStore.prototype.get;
+  type Arrange = () => void;
+  /** The next put goes through, then `after` is done to its request and transaction. */
+  const putThen =
+    (after: (req: IDBRequest, tx: IDBTransaction) => void): Arrange =>
+    () =>
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+        this: IDBObjectStore,
+        value,
+        key,
+      ): IDBRequest {
+        const req = originalPut.call(this, value, key);
+        after(req, this.transaction);
+        return req;
+      });
+  it.each<[string, string, Arrange, string]>([
     [
       'a put refused at once',
-      function (): IDBRequest {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      },
+      'auth_user',
+      () =>
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (): IDBRequest {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }),
       'QuotaExceededError',
     ],
     [
       'a transaction aborted before it completes',
-      function (this: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
-        const req = originalPut.call(this, value, key);
-        this.transaction.abort();
-        return req;
-      },
+      'auth_user',
+      putThen((_req, tx) => tx.abort()),
       'AbortError',
+    ],
+    [
+      'a write aborted at commit (storage full)',
+      'auth_user',
+      // The put itself succeeds; the transaction then fails to commit.
+      putThen((req, tx) =>
+        req.addEventListener('success', () => {
+          Object.defineProperty(tx, 'error', {
+            value: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+          });
+          tx.abort();
+        }),
+      ),
+      'QuotaExceededError',
+    ],
+    [
+      'a failed read of the secret key',
+      'auth_token',
+      () =>
+        vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(function (
+          this: IDBObjectStore,
+          key,
+        ): IDBRequest {
+          // A key that cannot be a record key makes the read fail as the browser reports it.
+          if (this.name !== KEYS_STORE) return originalGet.call(this, key);
+          throw new DOMException('The read failed.', 'UnknownError');
+        }),
+      'UnknownError',
     ],
   ])(
     'rejects the caller on %s, and later writes still persist',
-    async (_label, failingPut, errorName) => {
+    async (_label, key, arrange, errorName) => {
       const name = freshName();
       const store = await open(name);
-      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(failingPut);
+      arrange();
 
-      await expect(store.setString('auth_user', 'lost')).rejects.toMatchObject({ name: errorName });
+      await expect(store.setString(key, 'lost')).rejects.toMatchObject({ name: errorName });
       await store.setString('later', 'kept');
+      await store.setString('auth_token', 'sealed later');
       await store.close();
 
       const reopened = await open(name);
-      expect(reopened.getString('auth_user')).toBeUndefined();
+      if (key !== 'auth_token') expect(reopened.getString(key)).toBeUndefined();
       expect(reopened.getString('later')).toBe('kept');
+      expect(reopened.getString('auth_token')).toBe('sealed later');
     },
   );
 
@@ -339,6 +397,75 @@ describe('openPreferenceStore', () => {
       expect((await open(name)).getString('auth_token')).toBe('new');
     },
   );
+
+  it.each([
+    ['one after the other', false],
+    ['at the same moment', true],
+  ])(
+    'makes one secret key per device: two copies opened before it existed write %s',
+    async (_label, together) => {
+      const name = freshName();
+      const [first, second] = await Promise.all([open(name), open(name)]);
+      const writes = [
+        () => second.setString('auth_token', 'from-second'),
+        () => first.setString('saved_password', 'from-first'),
+      ];
+      if (together) await Promise.all(writes.map((write) => write()));
+      else for (const write of writes) await write();
+      await first.setString('saved_mobile', 'first-again');
+      await Promise.all([first.close(), second.close()]);
+
+      const later = await open(name);
+      expect(later.getString('auth_token')).toBe('from-second');
+      expect(later.getString('saved_password')).toBe('from-first');
+      expect(later.getString('saved_mobile')).toBe('first-again');
+    },
+  );
+
+  it('opens the database again after another tab deleted it, for plain values and secrets', async () => {
+    const name = freshName();
+    const store = await open(name);
+    await store.setString('auth_token', 'before');
+    await request(indexedDB.deleteDatabase(name));
+
+    await store.setString('auth_user', 'after');
+    await store.setString('saved_password', 'secret after');
+    // Memory keeps what it had; the cleared database keeps only what came after.
+    expect(store.getString('auth_token')).toBe('before');
+    await store.close();
+
+    const reopened = await open(name);
+    expect(reopened.getString('auth_user')).toBe('after');
+    expect(reopened.getString('saved_password')).toBe('secret after');
+    expect(reopened.getString('auth_token')).toBeUndefined();
+  });
+
+  it('opens the connection again when it was closed behind its back', async () => {
+    const name = freshName();
+    const store = await open(name);
+    const originalTransaction = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ): IDBTransaction {
+      // Closed without a close event, as a browser may do when it clears the site's data.
+      this.close();
+      return originalTransaction.apply(this, args);
+    });
+    await store.setString('auth_user', 'kept');
+    await store.close();
+    expect((await open(name)).getString('auth_user')).toBe('kept');
+  });
+
+  it('fails a write that still cannot be stored once another tab upgraded the database', async () => {
+    const name = freshName();
+    const store = await open(name);
+    const newer = await request(indexedDB.open(name, 2));
+    opened.push(newer);
+    await expect(store.setString('auth_user', 'x')).rejects.toThrow(/VersionError|version/i);
+    // Memory has it; the write fails to its caller as any failed write does.
+    expect(store.getString('auth_user')).toBe('x');
+  });
 
   it('seals a value found in the clear under a key that is secret', async () => {
     const name = freshName();

@@ -42,9 +42,10 @@ export async function openPreferenceStore(
       'The preference store cannot open: WebCrypto (crypto.subtle) is not available; the app must be served over HTTPS or from localhost.',
     );
   }
-  const db = await openDatabase(factory, options.dbName ?? DEFAULT_PREFERENCE_DB_NAME);
+  const reopen = () => openDatabase(factory, options.dbName ?? DEFAULT_PREFERENCE_DB_NAME);
+  const db = await reopen();
+  const store = new Store(db, reopen, subtle, new Set(options.secretKeys ?? SECRET_KEYS));
   try {
-    const store = new Store(db, subtle, new Set(options.secretKeys ?? SECRET_KEYS));
     await store.load();
     return store;
   } catch (error) {
@@ -67,12 +68,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
       if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another tab upgrading or deleting the database must not be blocked by us.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () =>
       reject(
         new Error(`The preference store cannot open: ${describe(request.error)}`, {
@@ -146,20 +142,72 @@ function isPlain(record: unknown): record is PlainRecord {
   );
 }
 
+function errorName(error: unknown): string | undefined {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : undefined;
+}
+
 class Store implements IndexedDbPreferenceStore {
   private readonly _values = new Map<string, { type: ValueType; value: PreferenceValue }>();
   /** Tail of the write queue: every write persists after the one made before it. */
   private _tail: Promise<void> = Promise.resolve();
   private _key: CryptoKey | undefined;
+  /** The open connection; none after it was closed under us, until the next access opens it. */
+  private _db: IDBDatabase | null = null;
+  private _closed = false;
 
   constructor(
-    private readonly _db: IDBDatabase,
+    db: IDBDatabase,
+    private readonly _open: () => Promise<IDBDatabase>,
     private readonly _subtle: SubtleCrypto,
     private readonly _secretKeys: ReadonlySet<string>,
-  ) {}
+  ) {
+    this._use(db);
+  }
+
+  private _use(db: IDBDatabase): void {
+    this._db = db;
+    // Another tab upgrading or deleting the database must not be blocked by us.
+    db.onversionchange = () => {
+      db.close();
+      this._lost(db);
+    };
+    // Closed by the browser, for example when the site's data is cleared.
+    db.onclose = () => this._lost(db);
+  }
+
+  private _lost(db: IDBDatabase): void {
+    if (this._db !== db) return;
+    this._db = null;
+    // The database may be a new one by the time it is opened again: ask it for its key then.
+    this._key = undefined;
+  }
+
+  private async _connection(): Promise<IDBDatabase> {
+    if (this._closed) {
+      throw new DOMException('The preference store is closed.', 'InvalidStateError');
+    }
+    if (!this._db) this._use(await this._open());
+    return this._db!;
+  }
+
+  /** A transaction on the connection, opened again once if it was closed without a word. */
+  private async _transaction(
+    stores: string | string[],
+    mode: IDBTransactionMode,
+  ): Promise<IDBTransaction> {
+    const db = await this._connection();
+    try {
+      return db.transaction(stores, mode);
+    } catch (error) {
+      if (errorName(error) !== 'InvalidStateError' || this._closed) throw error;
+      this._lost(db);
+      return (await this._connection()).transaction(stores, mode);
+    }
+  }
 
   async load(): Promise<void> {
-    const tx = this._db.transaction([VALUES_STORE, KEYS_STORE], 'readonly');
+    const tx = this._db!.transaction([VALUES_STORE, KEYS_STORE], 'readonly');
     const values = tx.objectStore(VALUES_STORE);
     const [keys, records, storedKey] = await Promise.all([
       requestResult(values.getAllKeys()),
@@ -226,7 +274,9 @@ class Store implements IndexedDbPreferenceStore {
 
   async close(): Promise<void> {
     await this._tail;
-    this._db.close();
+    this._closed = true;
+    this._db?.close();
+    this._db = null;
   }
 
   private _set(key: string, type: ValueType, value: PreferenceValue): Promise<void> {
@@ -259,7 +309,7 @@ class Store implements IndexedDbPreferenceStore {
   ): Promise<void> {
     const run = this._tail.then(async () => {
       const prepared = record ? await record() : undefined;
-      const tx = this._db.transaction(VALUES_STORE, 'readwrite');
+      const tx = await this._transaction(VALUES_STORE, 'readwrite');
       const done = transactionDone(tx);
       const store = tx.objectStore(VALUES_STORE);
       try {
@@ -276,19 +326,45 @@ class Store implements IndexedDbPreferenceStore {
     return run;
   }
 
+  /**
+   * The device's one secret key. Another copy of the app on this origin may have made it since
+   * this one opened, so it is read and, only when absent, added in one transaction; a stored
+   * key is never replaced, or the other copy's secrets could no longer be read.
+   */
   private async _secretKey(): Promise<CryptoKey> {
     if (this._key) return this._key;
-    // Generated on first use; non-extractable, so script can use it but never read it.
-    const key = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    // Non-extractable: script can use it but never read it. Made before the transaction,
+    // which would not stay open across the wait.
+    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const tx = this._db.transaction(KEYS_STORE, 'readwrite');
+    const tx = await this._transaction(KEYS_STORE, 'readwrite');
     const done = transactionDone(tx);
-    tx.objectStore(KEYS_STORE).put(key, SECRET_KEY_ID);
+    let chosen: CryptoKey | undefined;
+    try {
+      const keys = tx.objectStore(KEYS_STORE);
+      const read = keys.get(SECRET_KEY_ID);
+      read.onsuccess = () => {
+        const stored: unknown = read.result;
+        if (stored instanceof CryptoKey) {
+          chosen = stored;
+        } else {
+          // Nothing there, or a damaged record that no key can be read from.
+          if (stored === undefined) keys.add(fresh, SECRET_KEY_ID);
+          else keys.put(fresh, SECRET_KEY_ID);
+          chosen = fresh;
+        }
+      };
+    } catch (error) {
+      tx.abort();
+      done.catch(() => undefined);
+      throw error;
+    }
     await done;
-    this._key = key;
-    return key;
+    if (!chosen) throw new Error('The secret key could not be read.');
+    this._key = chosen;
+    return chosen;
   }
 
   private async _seal(

@@ -98,6 +98,8 @@ describe('Period.fromJson', () => {
     ['id as a real', '{"id": 88.0}', FAILS],
     ['id with an exponent', '{"id": 8.8e1}', FAILS],
     ['course id as a string', '{"id": 88, "course_id": "3"}', FAILS],
+    ['course id beyond 2^53', '{"id": 88, "course_id": 9007199254740993}', FAILS],
+    ['period number beyond 2^53', '{"id": 88, "period": -9007199254740993}', FAILS],
     ['course as a number', '{"id": 88, "course": 3}', FAILS],
     ['flag as 1', '{"id": 88, "is_minor_subject": 1}', FAILS],
     ['flag as 0', '{"id": 88, "is_second_language_dept": 0}', FAILS],
@@ -153,6 +155,16 @@ describe('AcademicYear.fromJson', () => {
     [
       'is_current the string true',
       year(', "is_current": "true"'),
+      { id: 5, name: '2024-25', isCurrent: false },
+    ],
+    [
+      'is_current written 0.0',
+      year(', "is_current": 0.0'),
+      { id: 5, name: '2024-25', isCurrent: false },
+    ],
+    [
+      'is_current written 2.5',
+      year(', "is_current": 2.5'),
       { id: 5, name: '2024-25', isCurrent: false },
     ],
     [

@@ -1,7 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../../../core/api/api-client';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
@@ -23,6 +22,7 @@ import {
   StudentsParams,
 } from '../models/attendance-models';
 import { AttendanceRepository } from '../repository/attendance-repository';
+import { FakeAttendanceRepository as FakeRepository } from '../../../test/fake-attendance-repository';
 import {
   academicYearsProvider,
   attendanceRepositoryProvider,
@@ -30,38 +30,6 @@ import {
   pendingPeriodsProvider,
   studentsProvider,
 } from './attendance-provider';
-
-/** Answers the read operations from mocks; records the arguments. */
-class FakeRepository extends AttendanceRepository {
-  readonly academicYears = vi.fn<() => Promise<AcademicYear[]>>();
-  readonly dates = vi.fn<(year?: number) => Promise<string[]>>();
-  readonly pending =
-    vi.fn<
-      (
-        year: number | undefined,
-        date: string | undefined,
-        viewAll: boolean,
-      ) => Promise<PendingPeriodsResponse>
-    >();
-  readonly students =
-    vi.fn<(course: number, term: number, periods: readonly number[]) => Promise<Student[]>>();
-
-  constructor() {
-    super(undefined as unknown as HttpClient);
-  }
-  override getAcademicYears() {
-    return this.academicYears();
-  }
-  override getAvailableDates(year?: number) {
-    return this.dates(year);
-  }
-  override getPendingPeriods(year: number | undefined, date: string | undefined, viewAll: boolean) {
-    return this.pending(year, date, viewAll);
-  }
-  override getStudentsForPeriod(course: number, term: number, periods: readonly number[]) {
-    return this.students(course, term, periods);
-  }
-}
 
 const DELAYS = [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400];
 

@@ -17,6 +17,7 @@ import { MemoryPreferenceStore } from '../../../platform/preferences/memory-pref
 import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
 import { AttendanceRepository } from './attendance-repository';
 import { failureOf } from '../../../test/failure-of';
+import { shouldRetry } from '../../../core/providers/state-graph';
 
 const PENDING = '/api/attendance/pending';
 const DATES = '/api/attendance/available-dates';
@@ -328,18 +329,31 @@ describe('failures of the server', () => {
     ['500 with a numeric message', { status: 500, body: { message: 42 } }, '42'],
   ];
   it.each(cases)('%s', async (_name, f, message) => {
-    for (const route of [PENDING, STUDENTS, MARK]) await fault({ route, ...f });
+    // The first call answers last, so the others settle while it is still pending.
+    await fault({ route: PENDING, delayMs: 30, ...f });
+    for (const route of [STUDENTS, MARK]) await fault({ route, ...f });
     const repo = repository();
-    const calls = [
-      repo.getPendingPeriods(undefined, undefined, false),
-      repo.getStudentsForPeriod(1, 1, [1]),
-      repo.markAttendance([1], [], {}),
-    ];
-    for (const call of calls) {
-      const failure = await failureOf(call);
+    // Awaited together: a rejection must have its handler before any of the calls settles.
+    const failures = await Promise.all(
+      [
+        repo.getPendingPeriods(undefined, undefined, false),
+        repo.getStudentsForPeriod(1, 1, [1]),
+        repo.markAttendance([1], [], {}),
+      ].map(failureOf),
+    );
+    for (const failure of failures) {
       expect(failure).toBeInstanceOf(AppException);
       expect((failure as AppException).message).toBe(message);
     }
+  });
+
+  it('fails an answer labelled JSON that does not parse as a retried "could not be read" failure', async () => {
+    await fault({ route: PENDING, malformed: 'truncated' });
+    const failure = await failureOf(repository().getPendingPeriods(undefined, undefined, false));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).message).toMatch(/^The answer could not be read as JSON: \S/);
+    // Not a type failure: the queries retry it.
+    expect(shouldRetry(0, failure)).toBe(true);
   });
 
   it("passes on the server's own refusal", async () => {
@@ -417,6 +431,17 @@ describe('submission', () => {
         .map((s) => ({ id: s.id, status: marks[String(s.id)][String(period.id)] }))
         .sort((a, b) => a.id - b.id),
     );
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['JSON that does not parse', { rawBody: '{"stored": tru' }],
+    ['a web page', { malformed: 'text' }],
+    ['no body', { status: 204, rawBody: '' }],
+    ['text labelled as nothing in particular', { rawBody: 'OK', contentType: 'text/plain' }],
+    ['a JSON array', { status: 201, body: [1] }],
+  ])('ends in success for any 2xx answer, whatever its body: %s', async (_name, answer) => {
+    await fault({ route: MARK, ...answer });
+    await expect(repository().markAttendance([1], [], {})).resolves.toBeUndefined();
   });
 
   it('keeps nothing of a refused submission', async () => {

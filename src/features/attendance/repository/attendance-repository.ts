@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../../core/api/api-client';
-import { HttpFailure } from '../../../core/api/http-failure';
+import { appExceptionFor, HttpFailure } from '../../../core/api/http-failure';
 import { AppException, displayText } from '../../../core/errors/app-exception';
 import { isJsonObject, type JsonValue } from '../../../core/json/json';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
@@ -104,21 +104,21 @@ export class AttendanceRepository {
     students: readonly Student[],
     marks: AttendanceMarks,
   ): Promise<void> {
-    await this._post(MARK, {
-      periods: [...periodIds],
-      students: students.map((s) => s.toJson()),
-      attendance: marks,
-    });
+    await this._post(
+      MARK,
+      {
+        periods: [...periodIds],
+        students: students.map((s) => s.toJson()),
+        attendance: marks,
+      },
+      // Any 2xx means the marks are stored, whatever the body says.
+      { decodeBody: false },
+    );
   }
 
   /** The user-facing error for a failure of the HTTP client. */
   private _handleError(failure: HttpFailure): AppException {
-    if (failure.response) {
-      const body = failure.response.data;
-      const message = isJsonObject(body) ? body['message'] : undefined;
-      return new AppException(message ?? 'An error occurred');
-    }
-    return new AppException(failure.description);
+    return appExceptionFor(failure);
   }
 
   private async _get(url: string): Promise<JsonValue | string | undefined> {
@@ -132,9 +132,10 @@ export class AttendanceRepository {
   private async _post(
     url: string,
     body: Record<string, unknown>,
+    options?: { decodeBody: false },
   ): Promise<JsonValue | string | undefined> {
     try {
-      return (await this._client.post<JsonValue | string | undefined>(url, body)).data;
+      return (await this._client.post<JsonValue | string | undefined>(url, body, options)).data;
     } catch (e) {
       throw e instanceof HttpFailure ? this._handleError(e) : e;
     }

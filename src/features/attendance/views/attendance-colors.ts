@@ -1,12 +1,14 @@
+import { Palette } from '../../../core/theme/palette';
+
 /** Colours of the attendance screens; the mark colours carry meaning and are fixed. */
 export const AttendanceColors = {
-  indigo: '#3F51B5',
-  indigoDark: '#303F9F',
+  indigo: Palette.indigo,
+  indigoDark: Palette.indigoDark,
   indigoDeep: '#1A237E',
   indigoTint: '#E8EAF6',
   nearBlack: '#212121',
-  grey: '#616161',
-  lightGrey: '#F5F5F5',
+  grey: Palette.darkGrey,
+  lightGrey: Palette.background,
   /** Marked present. */
   presentFill: '#C8E6C9',
   presentBorder: '#66BB6A',
@@ -20,7 +22,7 @@ export const AttendanceColors = {
   highlightGlow: 'rgba(255, 167, 38, 0.4)',
   /** Statistic values and mark-all buttons, dark enough to read on white. */
   blue: '#1565C0',
-  green: '#2E7D32',
+  green: Palette.green,
   red: '#C62828',
   swipePresent: '#43A047',
   swipeAbsent: '#E53935',
@@ -31,6 +33,6 @@ export const AttendanceColors = {
   blueGrey: '#455A64',
   blueGreyTint: '#ECEFF1',
   amber: '#FFC107',
-  activeGreen: '#2E7D32',
-  activeGreenTint: '#E8F5E9',
+  activeGreen: Palette.green,
+  activeGreenTint: Palette.greenTint,
 } as const;

@@ -1,16 +1,9 @@
 import { screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
-import type { Store } from '../../../core/providers/state-graph';
-import { PageStackHost } from '../../../platform/navigation/page-stack';
-import {
-  attendanceGraph,
-  classOf,
-  phoneViewport,
-  renderInGraph,
-  type FakeAttendanceRepository,
-} from '../../../test/attendance-fixture';
+import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
+import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import {
   AcademicYear,
   PendingPeriodsResponse,
@@ -20,11 +13,10 @@ import {
 import { AttendanceDashboardView } from './attendance-dashboard-view';
 import { PeriodCard } from './period-card';
 
-let store: Store;
 let repo: FakeAttendanceRepository;
 
 beforeEach(() => {
-  ({ store, repo } = attendanceGraph());
+  repo = quietRepository();
   phoneViewport();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -39,14 +31,7 @@ const period = (fields: Partial<PeriodFields> & { id: number }) =>
 const answer = (...periods: Period[]) => new PendingPeriodsResponse(periods);
 
 function show() {
-  renderInGraph(
-    store,
-    <>
-      <AttendanceDashboardView />
-      <PageStackHost />
-    </>,
-  );
-  return userEvent.setup();
+  return renderSignedIn(<AttendanceDashboardView />, { repo }).user;
 }
 
 /** The year, date and view-all flag of every pending-periods request so far. */
@@ -56,10 +41,9 @@ const cards = () =>
 
 describe('PeriodCard', () => {
   const card = (fields: Partial<PeriodFields>) => {
-    renderInGraph(
-      store,
-      <PeriodCard period={new Period({ id: 57, ...fields })} onOpen={() => {}} />,
-    );
+    renderSignedIn(<PeriodCard period={new Period({ id: 57, ...fields })} onOpen={() => {}} />, {
+      repo,
+    });
     return screen.getByRole('button');
   };
 

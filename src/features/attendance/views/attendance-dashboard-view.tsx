@@ -174,106 +174,112 @@ export function AttendanceDashboardView() {
   });
 
   return (
-    <Box sx={{ height: '100%', bgcolor: C.lightGrey, pt: 'env(safe-area-inset-top, 0px)' }}>
-      <PullToRefresh scrollRef={scrollRef} onRefresh={_refresh} indicatorTop={COLLAPSED}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        // The status bar's strip above the title bar.
+        bgcolor: C.indigoDark,
+        pt: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      <PullToRefresh
+        scrollRef={scrollRef}
+        onScroll={onScroll}
+        onRefresh={_refresh}
+        indicatorTop={EXPANDED}
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: C.lightGrey,
+        }}
+      >
         <Box
-          ref={scrollRef}
-          onScroll={onScroll}
-          data-testid="dashboard-scroll"
+          ref={headerRef}
+          component="header"
           sx={{
-            height: '100%',
-            overflowY: 'auto',
-            overscrollBehaviorY: 'contain',
-            position: 'relative',
-            display: 'flex',
-            flexDirection: 'column',
+            '--collapse': 0,
+            position: 'sticky',
+            top: -TRAVEL,
+            zIndex: 4,
+            flex: 'none',
+            height: EXPANDED,
+            color: '#fff',
+            background: `linear-gradient(135deg, ${C.indigoDark} 0%, ${C.indigo} 60%, #5C6BC0 100%)`,
           }}
         >
           <Box
-            ref={headerRef}
-            component="header"
             sx={{
-              '--collapse': 0,
-              position: 'sticky',
-              top: -TRAVEL,
-              zIndex: 4,
-              flex: 'none',
-              height: EXPANDED,
-              color: '#fff',
-              background: `linear-gradient(135deg, ${C.indigoDark} 0%, ${C.indigo} 60%, #5C6BC0 100%)`,
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: `calc(var(--collapse) * ${TRAVEL}px)`,
+              height: COLLAPSED,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              px: 0.5,
+              zIndex: 1,
             }}
           >
-            <Box
-              sx={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: `calc(var(--collapse) * ${TRAVEL}px)`,
-                height: COLLAPSED,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                px: 0.5,
-                zIndex: 1,
-              }}
-            >
-              <Box sx={{ color: '#fff' }}>
-                <DrawerMenuButton />
-              </Box>
-              <Tooltip title="Refresh">
-                <IconButton
-                  color="inherit"
-                  aria-label="Refresh"
-                  onClick={() => void _refresh()}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <RefreshIcon />
-                </IconButton>
-              </Tooltip>
+            <Box sx={{ color: '#fff' }}>
+              <DrawerMenuButton />
             </Box>
-            <Typography
-              component="h1"
-              noWrap
-              sx={{
-                position: 'absolute',
-                left: 56,
-                right: 56,
-                bottom: 14,
-                textAlign: 'center',
-                fontSize: 20,
-                fontWeight: 600,
-                lineHeight: '28px',
-                transformOrigin: 'center bottom',
-                transform: 'scale(calc(1.4 - 0.4 * var(--collapse)))',
-              }}
-            >
-              Attendance Periods
-            </Typography>
+            <Tooltip title="Refresh">
+              <IconButton
+                color="inherit"
+                aria-label="Refresh"
+                onClick={() => void _refresh()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
           </Box>
-          <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
-            <Box
-              sx={{
-                bgcolor: '#fff',
-                borderRadius: 3,
-                border: '1px solid',
-                borderColor: 'rgba(0, 0, 0, 0.08)',
-                p: 1.5,
-              }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
-                <Box sx={{ flex: 3, minWidth: 0 }}>{yearChooser}</Box>
-                <Divider orientation="vertical" flexItem />
-                <Box sx={{ flex: 2, minWidth: 0 }}>{dateChooser}</Box>
-              </Box>
-              <ViewAllBox
-                checked={viewAll}
-                onChange={(on) => setState((s) => ({ ...s, viewAll: on }))}
-              />
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              position: 'absolute',
+              left: 56,
+              right: 56,
+              bottom: 14,
+              textAlign: 'center',
+              fontSize: 20,
+              fontWeight: 600,
+              lineHeight: '28px',
+              transformOrigin: 'center bottom',
+              transform: 'scale(calc(1.4 - 0.4 * var(--collapse)))',
+            }}
+          >
+            Attendance Periods
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
+          <Box
+            sx={{
+              bgcolor: '#fff',
+              borderRadius: 3,
+              border: '1px solid',
+              borderColor: 'rgba(0, 0, 0, 0.08)',
+              p: 1.5,
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+              <Box sx={{ flex: 3, minWidth: 0 }}>{yearChooser}</Box>
+              <Divider orientation="vertical" flexItem />
+              <Box sx={{ flex: 2, minWidth: 0 }}>{dateChooser}</Box>
             </Box>
+            <ViewAllBox
+              checked={viewAll}
+              onChange={(on) => setState((s) => ({ ...s, viewAll: on }))}
+            />
           </Box>
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>
-            {periods}
-          </Box>
+        </Box>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>
+          {periods}
         </Box>
       </PullToRefresh>
       <AppDrawer />

@@ -1,18 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { queryClientProvider, type Store } from '../../../core/providers/state-graph';
 import { messenger } from '../../../platform/messenger/messenger';
-import {
-  attendanceGraph,
-  classOf,
-  phoneViewport,
-  renderInGraph,
-  type FakeAttendanceRepository,
-} from '../../../test/attendance-fixture';
+import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
+import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { Period, Student, type AttendanceMarks } from '../models/attendance-models';
 import { AttendanceMarkingView, PeriodHeader } from './attendance-marking-view';
 
@@ -32,7 +27,7 @@ let repo: FakeAttendanceRepository;
 let commits: number;
 
 beforeEach(() => {
-  ({ store, repo } = attendanceGraph());
+  repo = quietRepository();
   commits = 0;
   phoneViewport();
 });
@@ -44,13 +39,14 @@ afterEach(() => {
 function open(students: Student[] | Promise<Student[]>, period = PERIOD) {
   repo.students.mockImplementation(() => Promise.resolve(students));
   const onClose = vi.fn();
-  const view = renderInGraph(
-    store,
+  const view = renderSignedIn(
     <Profiler id="marking" onRender={() => commits++}>
       <AttendanceMarkingView courseId={4} termId={2} period={period} onClose={onClose} />
     </Profiler>,
+    { repo },
   );
-  return { onClose, view, user: userEvent.setup() };
+  store = view.store;
+  return { onClose, view, user: view.user };
 }
 
 async function openLoaded(students: Student[], period = PERIOD) {
@@ -323,8 +319,8 @@ describe('AttendanceMarkingView submits', () => {
             settle.fail = () => reject(new AppException('gone'));
           }),
       );
-      const invalidate = vi.spyOn(store.get(queryClientProvider), 'invalidateQueries');
       const { view, user, onClose } = await openLoaded(classOf(2));
+      const invalidate = vi.spyOn(store.get(queryClientProvider), 'invalidateQueries');
       await user.click(saveButton());
       view.unmount();
       expect(invalidate).not.toHaveBeenCalled();
@@ -341,9 +337,9 @@ describe('AttendanceMarkingView submits', () => {
 
 describe('PeriodHeader', () => {
   const header = (fields: Partial<ConstructorParameters<typeof Period>[0]>) => {
-    renderInGraph(
-      store,
+    renderSignedIn(
       <PeriodHeader period={new Period({ id: 57, ...fields })} courseId={12} termId={1} />,
+      { repo },
     );
     return screen.getByTestId('period-header');
   };

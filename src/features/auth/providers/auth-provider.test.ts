@@ -87,13 +87,13 @@ describe('AuthNotifier.build', () => {
     expect(graph({ ...SIGNED_IN, biometric_enabled: true }).state().user).toBeUndefined();
   });
 
-  it('refuses a second build', () => {
-    const n = new AuthNotifier();
-    const prefs = new MemoryPreferenceStore();
-    const store = createProviderScope([[sharedPreferencesProvider, prefs]]);
-    const ref = { watch: store.get };
-    n.build(ref);
-    expect(() => n.build(ref)).toThrow();
+  it('builds once per run, whatever is read, watched or done afterwards', async () => {
+    const build = vi.spyOn(AuthNotifier.prototype, 'build');
+    const g = graph(SIGNED_IN);
+    await g.notifier.logout();
+    await g.notifier.login('9000000001', 'staff@123');
+    expect(g.state().status).toBe(S.authenticated);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -232,10 +232,12 @@ describe('AuthNotifier.authenticateWithBiometric', () => {
 });
 
 describe('AuthNotifier.enableBiometric', () => {
-  it('stores the flag after a recognised check, without a change of state', async () => {
+  it('sets the check up afresh and stores the flag, without a change of state', async () => {
     const g = graph(SIGNED_IN);
     const before = g.state();
     await g.notifier.enableBiometric();
+    // A fresh set-up, not a check of the kept credential, which may be gone from the device.
+    expect(biometrics.calls.map((c) => c.kind)).toEqual(['enrol']);
     expect(g.prefs.getBool('biometric_enabled')).toBe(true);
     expect(g.state()).toBe(before);
     expect(g.published).toEqual([]);

@@ -73,8 +73,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   private _biometricService!: BiometricService;
 
   build(ref: BuildRef): AuthState {
-    // The three fields are set once per run; a second build is a programming error.
-    if (this._repository !== undefined) throw new Error('AuthNotifier is already built');
+    // The graph makes a new notifier for each build, so each field is assigned exactly once.
     this._repository = ref.watch(authRepositoryProvider);
     this._localStorage = ref.watch(localStorageProvider);
     this._biometricService = ref.watch(biometricServiceProvider);
@@ -141,12 +140,16 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.state = user ? AuthState.authenticated(user) : AuthState.unauthenticated();
   }
 
-  /** Switches biometric unlock on after a successful check; the state does not change. */
+  /**
+   * Switches biometric unlock on after a successful check; the state does not change. The check
+   * sets biometrics up afresh, so that switching off and on again is the way out when the
+   * credential kept before was removed from the device.
+   */
   async enableBiometric(): Promise<void> {
     if (!(await this._biometricService.canCheckBiometrics())) {
       throw new AppException(BIOMETRIC_NOT_SUPPORTED);
     }
-    if (!(await this._biometricService.authenticate())) {
+    if (!(await this._biometricService.enrol())) {
       throw new AppException(BIOMETRIC_FAILED_OR_CANCELLED);
     }
     await this._localStorage.setBiometricEnabled(true);

@@ -96,6 +96,32 @@ describe('AuthRepository.login', () => {
     expectNoSecrets(result.token);
   });
 
+  it.each([
+    ['a web page', 'text/html; charset=utf-8'],
+    ['plain text', 'text/plain'],
+    ['an unknown type', 'application/octet-stream'],
+  ])('masks the token of a success answer labelled as %s', async (_name, contentType) => {
+    await fault({
+      status: 200,
+      rawBody: '{"token":"tok-in-text","user":{"id":1,"name":"A","password":"pw-in-text"}}',
+      contentType,
+    });
+    await failureOf(repositoryAt(server.url).login(MOBILE, PASSWORD));
+    expect(lines[4]).toBe(
+      'Response Data: {"token":"***","user":{"id":1,"name":"A","password":"***"}}',
+    );
+    for (const line of lines) {
+      expect(line).not.toContain('tok-in-text');
+      expect(line).not.toContain('pw-in-text');
+    }
+  });
+
+  it('masks the token of an error answer sent as text', async () => {
+    await fault({ status: 500, rawBody: '{"token":"tok-in-error"', contentType: 'text/plain' });
+    await failureOf(repositoryAt(server.url).login(MOBILE, PASSWORD));
+    expect(lines[5]).toBe('Response Data: {"token":"***"');
+  });
+
   it('fails with the server message on a refused password, and logs the error', async () => {
     const failure = await failureOf(repositoryAt(server.url).login(MOBILE, 'wrong-password'));
     expect(failure).toBeInstanceOf(AppException);

@@ -1,7 +1,7 @@
-import { baseUrlOf, maskSecrets, type HttpClient } from '../../../core/api/api-client';
-import { HttpFailure } from '../../../core/api/http-failure';
+import { baseUrlOf, type HttpClient } from '../../../core/api/api-client';
+import { logText } from '../../../core/api/log-masking';
+import { appExceptionFor, HttpFailure } from '../../../core/api/http-failure';
 import { AppException } from '../../../core/errors/app-exception';
-import { encodeJson, isJsonObject } from '../../../core/json/json';
 import { asObject, reqString } from '../../../core/json/readers';
 import { developerLog } from '../../../platform/log/developer-log';
 import { User } from '../models/user';
@@ -13,13 +13,6 @@ export interface LoginResult {
 
 const LOGIN_PATH = '/api/login';
 const RESPONSE = 'login response';
-
-/** A body as the device log shows it: secrets masked, "null" when there is none. */
-function logText(body: unknown): string {
-  if (body === undefined || body === null) return 'null';
-  if (typeof body === 'string') return body;
-  return encodeJson(maskSecrets(body));
-}
 
 /** Client of the college server's login call. */
 export class AuthRepository {
@@ -53,16 +46,8 @@ export class AuthRepository {
     return { token, user };
   }
 
-  /** The server's "message" when it answered; the client's description when it did not. */
-  _handleError(failure: HttpFailure): AppException {
-    if (failure.response) {
-      const data = failure.response.data;
-      const message =
-        isJsonObject(data) && data.message !== undefined && data.message !== null
-          ? data.message
-          : 'An error occurred';
-      return new AppException(message);
-    }
-    return new AppException(failure.description);
+  /** The user-facing error for a failure of the HTTP client. */
+  private _handleError(failure: HttpFailure): AppException {
+    return appExceptionFor(failure);
   }
 }

@@ -14,12 +14,18 @@ function serviceWith(setup: (fake: FakeLocalAuthentication) => void) {
   return { fake, service: new BiometricService(fake) };
 }
 
-describe('BiometricService.authenticate', () => {
+const operations = [
+  ['authenticate', (s: BiometricService) => s.authenticate()],
+  ['enrol', (s: BiometricService) => s.enrol()],
+] as const;
+
+describe.each(operations)('BiometricService.%s', (kind, run) => {
   it('runs the check with the fixed reason and options', async () => {
     const { fake, service } = serviceWith(() => {});
-    await service.authenticate();
+    await run(service);
     expect(fake.calls).toEqual([
       {
+        kind,
         reason: 'Please authenticate to access the app',
         options: {
           biometricOnly: true,
@@ -33,7 +39,7 @@ describe('BiometricService.authenticate', () => {
 
   it.each([true, false])('gives the platform answer %s', async (answer) => {
     const { service } = serviceWith((f) => (f.answers = [answer]));
-    expect(await service.authenticate()).toBe(answer);
+    expect(await run(service)).toBe(answer);
   });
 
   it.each([
@@ -53,7 +59,7 @@ describe('BiometricService.authenticate', () => {
       code === 'SecurityError' ? 'The operation is insecure.' : 'details',
     );
     const { service } = serviceWith((f) => (f.answers = [error]));
-    const failure = await failureOf(service.authenticate());
+    const failure = await failureOf(run(service));
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${message}`);
   });
@@ -66,15 +72,13 @@ describe('BiometricService.authenticate', () => {
     ];
     for (const [error, message] of cases) {
       const { service } = serviceWith((f) => (f.answers = [error]));
-      expect(((await failureOf(service.authenticate())) as AppException).message).toBe(message);
+      expect(((await failureOf(run(service))) as AppException).message).toBe(message);
     }
   });
 
   it('wraps a failure that is not a platform error by its text form', async () => {
     const { service } = serviceWith((f) => (f.answers = [new RangeError('boom')]));
-    expect(String(await failureOf(service.authenticate()))).toBe(
-      'Exception: Error: RangeError: boom',
-    );
+    expect(String(await failureOf(run(service)))).toBe('Exception: Error: RangeError: boom');
   });
 });
 

@@ -58,9 +58,20 @@ export class BiometricService {
   }
 
   /** true: recognised; false: not recognised or cancelled; an AppException for platform errors. */
-  async authenticate(): Promise<boolean> {
+  authenticate(): Promise<boolean> {
+    return this._check((reason, options) => this._localAuth.authenticate(reason, options));
+  }
+
+  /** Sets the check up afresh (replacing whatever was set up before); answers as `authenticate`. */
+  enrol(): Promise<boolean> {
+    return this._check((reason, options) => this._localAuth.enrol(reason, options));
+  }
+
+  private async _check(
+    run: (reason: string, options: AuthenticationOptions) => Promise<boolean>,
+  ): Promise<boolean> {
     try {
-      return await this._localAuth.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
+      return await run(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
     } catch (error) {
       throw new AppException(biometricErrorMessage(displayText(error)));
     }

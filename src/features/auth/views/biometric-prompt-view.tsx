@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import logo from '../../../assets/images/logo.png';
+import logo from '../../../assets/images/logo.svg';
 import { useNotifier, useWatch } from '../../../core/providers/hooks';
 import { authProvider } from '../providers/auth-provider';
 import { AuthColors } from './auth-colors';
@@ -55,8 +55,11 @@ export function BiometricPromptView() {
             component="img"
             src={logo}
             alt="Quorlan College crest"
+            // Its natural size.
+            width={200}
+            height={200}
             onError={() => setLogoFailed(true)}
-            sx={{ display: 'block', maxWidth: '100%' }}
+            sx={{ display: 'block', maxWidth: '100%', height: 'auto' }}
           />
         )}
         <Box

@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import logo from '../../../assets/images/logo.png';
+import logo from '../../../assets/images/logo.svg';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { useGraph, useNotifier, useWatch } from '../../../core/providers/hooks';
 import { authProvider } from '../providers/auth-provider';
@@ -74,7 +74,9 @@ export function LoginView() {
           component="img"
           src={logo}
           alt="Quorlan College crest"
-          sx={{ width: 100, height: 'auto', objectFit: 'contain', display: 'block' }}
+          width={100}
+          height={100}
+          sx={{ width: 100, height: 100, objectFit: 'contain', display: 'block' }}
         />
       </Box>
       <Typography

@@ -1,57 +1,57 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { displayText } from '../../../core/errors/app-exception';
-import { localStorageProvider } from '../../../core/providers/core-providers';
-import { useGraph, useNotifier, useWatch } from '../../../core/providers/hooks';
-import { messenger } from '../../../platform/messenger/messenger';
-import { authProvider } from '../../auth/providers/auth-provider';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useEffect, type ComponentType } from 'react';
+import { DrawerSection } from '../../../core/components/app-drawer';
+import { useWatch } from '../../../core/providers/hooks';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { AttendanceDashboardView } from '../../attendance/views/attendance-dashboard-view';
+import { ExamMarksView } from '../../exams/views/exam-marks-view';
+import { SettingsView } from '../../settings/views/settings-view';
+import { navigationProvider } from '../providers/navigation-provider';
+import { DashboardView } from './dashboard-view';
 
-/** The signed-in screen for now: who is signed in, biometric unlock, and sign-out. */
+/** The section screens, by the index the drawer selects. */
+const SECTIONS: readonly ComponentType[] = [
+  DashboardView,
+  AttendanceDashboardView,
+  ExamMarksView,
+  SettingsView,
+];
+
+// The sections pull to refresh themselves and the drawer follows a swipe from the edge: the
+// browser's own pull (a reload) and edge swipe (a move back) must not act on them.
+const noPageOverscroll = <GlobalStyles styles={{ 'html, body': { overscrollBehavior: 'none' } }} />;
+
+/**
+ * The signed-in user's screen: all four sections are created together, in index order,
+ * and kept; only the selected one is visible, the others keep their state off screen.
+ */
 export function MainLayoutView() {
-  const { user } = useWatch(authProvider.state);
-  const notifier = useNotifier(authProvider);
-  const storage = useGraph().get(localStorageProvider);
-  const [biometricEnabled, setBiometricEnabled] = useState(() => storage.isBiometricEnabled());
-
-  const toggleBiometric = async (on: boolean) => {
-    if (!on) {
-      await storage.setBiometricEnabled(false);
-      setBiometricEnabled(false);
-      messenger.show('Biometric login disabled.');
-      return;
-    }
-    try {
-      await notifier.enableBiometric();
-      const enabled = storage.isBiometricEnabled();
-      setBiometricEnabled(enabled);
-      if (enabled) messenger.show('Biometric login enabled successfully.');
-    } catch (error) {
-      messenger.show(`Failed to enable biometric: ${displayText(error)}`);
-    }
-  };
+  const selected = useWatch(navigationProvider.state);
+  // Pages opened while signed in go with the main layout (sign-out), and their history entries.
+  useEffect(() => () => pageStack.closeAll(), []);
 
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
-    >
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {user?.name}
-      </Typography>
-      <FormControlLabel
-        sx={{ minHeight: 48 }}
-        control={
-          <Switch checked={biometricEnabled} onChange={(_event, on) => void toggleBiometric(on)} />
-        }
-        label="Biometric unlock"
-      />
-      <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => void notifier.logout()}>
-        Sign out
-      </Button>
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      {noPageOverscroll}
+      {SECTIONS.map((Section, index) => {
+        const shown = index === selected;
+        return (
+          <Box
+            key={index}
+            data-testid={`section-${index}`}
+            data-shown={shown ? 'true' : 'false'}
+            inert={!shown}
+            aria-hidden={!shown}
+            // Hidden, not removed: its layout and scroll position stay as they were.
+            sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+          >
+            <DrawerSection shown={shown}>
+              <Section />
+            </DrawerSection>
+          </Box>
+        );
+      })}
     </Box>
   );
 }

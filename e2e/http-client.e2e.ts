@@ -1,0 +1,137 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPhone } from './helpers/phone';
+
+// The college server's HTTP client on the browser's own transport, against a server whose
+// answers are timed by the test.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ENTRY = 'virtual:http-client-page';
+const src = (path: string) => JSON.stringify(resolve(ROOT, 'src', path));
+
+/** The client, built for the page as the app builds it, with a short receive time-out. */
+async function bundleClient(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'http-client-page',
+        resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
+        load: (id) =>
+          id === `\0${ENTRY}`
+            ? `import { ApiClient } from ${src('core/api/api-client.ts')};
+               import { LocalStorage } from ${src('core/storage/local-storage.ts')};
+               import { MemoryPreferenceStore } from ${src('platform/preferences/memory-preference-store.ts')};
+               window.request = (path, timeoutMs) =>
+                 ApiClient.createHttpClient(new LocalStorage(new MemoryPreferenceStore()), { timeoutMs })
+                   .get(path)
+                   .then((r) => ({ items: r.data.length }), (e) => ({ kind: e.kind, description: e.description }));`
+            : undefined,
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      rollupOptions: { input: ENTRY, output: { format: 'es', codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the client bundle has no code');
+  return chunk.code;
+}
+
+function json(res: ServerResponse) {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+}
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  const [code, launched] = await Promise.all([bundleClient(), launchChromium()]);
+  browser = launched;
+  server = createServer((req, res) => {
+    switch (req.url) {
+      case '/':
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end('<!doctype html><script type="module" src="/client.js"></script>');
+      case '/client.js':
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        return res.end(code);
+      case '/api/stall':
+        return;
+      case '/api/trickle': {
+        // A little data every 100 ms, 2 s in all.
+        json(res);
+        res.write('[0');
+        let sent = 1;
+        const timer = setInterval(() => {
+          if (sent++ < 20) return void res.write(`,${' '.repeat(1024)}0`);
+          clearInterval(timer);
+          res.end(']');
+        }, 100);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      case '/api/falls-silent':
+        json(res);
+        return void res.write('[0');
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((done) => server?.close(done));
+});
+
+async function page(): Promise<Page> {
+  const { page } = await openPhone(browser);
+  await page.goto(origin);
+  await page.waitForFunction(() => 'request' in window);
+  return page;
+}
+
+type Outcome = { items?: number; kind?: string; description?: string };
+const request = (p: Page, path: string, timeoutMs: number) =>
+  p.evaluate(
+    ([path, timeoutMs]) =>
+      (window as unknown as { request: (p: string, t: number) => Promise<Outcome> }).request(
+        path,
+        timeoutMs,
+      ),
+    [path, timeoutMs] as const,
+  );
+
+describe('the receive time-out in the browser', () => {
+  it('is the longest wait for the next data: a slow but steady answer arrives whole', async () => {
+    const p = await page();
+    expect(await request(p, '/api/trickle', 800)).toEqual({ items: 20 });
+    await p.context().close();
+  });
+
+  it.each([
+    ['no first byte', '/api/stall'],
+    ['an answer that falls silent', '/api/falls-silent'],
+  ])('fails %s with the receive time-out kind', async (_name, path) => {
+    const p = await page();
+    const outcome = await request(p, path, 300);
+    expect(outcome.kind).toBe('receiveTimeout');
+    expect(outcome.description).toContain('0:00:00.300000');
+    await p.context().close();
+  });
+});

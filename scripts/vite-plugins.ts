@@ -1,0 +1,90 @@
+// Build steps of our own: compressed copies of the text files, and the origins the build calls.
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { APP_ORIGINS_FILE, configuredOrigins } from '../server/security-headers';
+
+/** Files served as text, worth compressing. */
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+
+/**
+ * Writes `file.br` and `file.gz` beside each text file under `dir`, each only when it is
+ * smaller than the file itself. Returns the files compressed.
+ */
+export function precompressDir(dir: string): string[] {
+  const done: string[] = [];
+  const visit = (current: string) => {
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const file = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        visit(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const content = fs.readFileSync(file);
+      const variants: [string, Buffer][] = [
+        [
+          '.br',
+          brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+        ],
+        ['.gz', gzipSync(content, { level: constants.Z_BEST_COMPRESSION })],
+      ];
+      let wrote = false;
+      for (const [suffix, packed] of variants) {
+        fs.rmSync(file + suffix, { force: true });
+        if (packed.length < content.length) {
+          fs.writeFileSync(file + suffix, packed);
+          wrote = true;
+        }
+      }
+      if (wrote) done.push(path.relative(dir, file));
+    }
+  };
+  visit(dir);
+  return done;
+}
+
+/** Compresses the finished build, service worker included, so the server sends it as is. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorlan:precompress',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is written.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
+/** Writes the origins named by the build's settings, for the server's security policy. */
+export function appOriginsFile(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'quorlan:app-origins',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: APP_ORIGINS_FILE,
+        source: `${JSON.stringify(configuredOrigins(env), null, 2)}\n`,
+      });
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testCollege, type TestCollege } from '../test-helpers';
+import { LOGIN_FAILED } from './routes';
+
+// Small limits so that a test reaches them in a few attempts; the real ones are 10 a minute per
+// mobile number and 100 a minute per client address.
+const PER_MOBILE = 3;
+const PER_ADDRESS = 7;
+const WINDOW_MS = 60_000;
+
+let college: TestCollege;
+let now: number;
+
+beforeAll(async () => {
+  college = await testCollege({
+    clock: () => new Date(now),
+    signInLimits: { perMobile: PER_MOBILE, perAddress: PER_ADDRESS, windowMs: WINDOW_MS },
+  });
+});
+afterAll(() => college.close());
+
+// Every test starts far from the others' attempts, so their windows are empty.
+let epoch = Date.UTC(2025, 2, 7, 9);
+beforeEach(() => {
+  epoch += 10 * WINDOW_MS;
+  now = epoch;
+});
+
+const RIGHT = 'staff@123';
+
+function login(mobile: string, password: string, remoteAddress = '10.0.0.1') {
+  return college.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { mobile, password },
+    remoteAddress,
+  });
+}
+
+async function statuses(mobile: string, password: string, times: number, address?: string) {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push((await login(mobile, password, address)).statusCode);
+  return out;
+}
+
+describe('failed sign-ins are limited', () => {
+  it.each([
+    ['a known mobile number', '9000000002'],
+    ['an unknown mobile number', '9876543210'],
+  ])(
+    'per mobile number: %s is refused with 429, Retry-After and a message, even with the right password',
+    async (_, mobile) => {
+      expect(await statuses(mobile, 'wrong', PER_MOBILE)).toEqual(Array(PER_MOBILE).fill(401));
+      now += 15_000;
+      const refused = await login(mobile, RIGHT);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('45');
+      expect(refused.headers['cache-control']).toBe('no-store');
+      expect(refused.headers['content-type']).toMatch(/^application\/json/);
+      expect(refused.json()).toEqual({
+        message: 'Too many failed sign-in attempts; try again in 45 seconds',
+      });
+    },
+  );
+
+  it('locks only the number guessed at, and lifts the lock once the window has passed', async () => {
+    await statuses('9000000003', 'wrong', PER_MOBILE);
+    expect((await login('9000000003', RIGHT)).statusCode).toBe(429);
+    expect((await login('9000000004', RIGHT)).statusCode).toBe(200);
+    now += WINDOW_MS;
+    expect((await login('9000000003', RIGHT)).statusCode).toBe(200);
+  });
+
+  it('frees one attempt at a time as the oldest failures leave the window', async () => {
+    await login('9000000005', 'wrong');
+    now += 20_000;
+    await statuses('9000000005', 'wrong', PER_MOBILE - 1);
+    expect((await login('9000000005', 'wrong')).statusCode).toBe(429);
+    now += WINDOW_MS - 20_000;
+    expect((await login('9000000005', 'wrong')).json()).toEqual({ message: LOGIN_FAILED });
+    expect((await login('9000000005', 'wrong')).statusCode).toBe(429);
+  });
+
+  it('clears the count of a number after a successful sign-in', async () => {
+    await statuses('9000000006', 'wrong', PER_MOBILE - 1);
+    expect((await login('9000000006', RIGHT)).statusCode).toBe(200);
+    expect(await statuses('9000000006', 'wrong', PER_MOBILE)).toEqual(Array(PER_MOBILE).fill(401));
+    expect((await login('9000000006', 'wrong')).statusCode).toBe(429);
+  });
+
+  it('counts attempts still being checked, so parallel guesses cannot slip past the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 3 * PER_MOBILE }, () => login('9000000002', 'wrong')),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(PER_MOBILE);
+    expect(codes.filter((c) => c === 429)).toHaveLength(2 * PER_MOBILE);
+  });
+
+  it('per client address, with a higher limit: one person’s typos do not lock out the others', async () => {
+    const address = '10.0.0.9';
+    await statuses('9000000002', 'wrong', PER_MOBILE + 1, address);
+    expect((await login('9000000003', RIGHT, address)).statusCode).toBe(200);
+    // Failures spread over numbers, each below its own limit, add up at the address.
+    await statuses('9000000004', 'wrong', 2, address);
+    await statuses('9000000005', 'wrong', PER_ADDRESS - PER_MOBILE - 2, address);
+    expect((await login('9000000006', RIGHT, address)).statusCode).toBe(429);
+    expect((await login('9000000001', RIGHT, '10.0.0.10')).statusCode).toBe(200);
+  });
+});

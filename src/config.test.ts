@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.resetModules();
+});
+
+/** The build settings and the HTTP client as a build with these variables gets them. */
+async function buildWith(env: Record<string, string>) {
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  vi.resetModules();
+  const [{ config }, { ApiClient }, { LocalStorage }] = await Promise.all([
+    import('./config'),
+    import('./core/api/api-client'),
+    import('./core/storage/local-storage'),
+  ]);
+  const client = ApiClient.createHttpClient(new LocalStorage(new MemoryPreferenceStore()));
+  return { config, baseURL: client.defaults.baseURL };
+}
+
+describe('the college server address', () => {
+  it.each([
+    ['https://erp.quorlancollege.edu.in', 'https://erp.quorlancollege.edu.in'],
+    ['https://erp.quorlancollege.edu.in/', 'https://erp.quorlancollege.edu.in'],
+    [' http://10.0.2.2:8000 ', 'http://10.0.2.2:8000'],
+  ])('%j is used by the HTTP client as %s', async (value, expected) => {
+    const { config, baseURL } = await buildWith({ VITE_API_BASE_URL: value });
+    expect(config.apiBaseUrl).toBe(expected);
+    expect(baseURL).toBe(expected);
+  });
+
+  it('is the origin the app was served from when not set', async () => {
+    const { baseURL } = await buildWith({ VITE_API_BASE_URL: '' });
+    expect(baseURL).toBe('http://localhost');
+  });
+
+  it.each([
+    ['a path', 'https://erp.example/api'],
+    ['a query', 'https://erp.example?x=1'],
+    ['a fragment', 'https://erp.example/#top'],
+    ['credentials', 'https://user:pw@erp.example'],
+    ['another scheme', 'ftp://erp.example'],
+    ['no scheme', 'erp.example'],
+  ])('is refused with %s, since request paths are absolute', async (_name, value) => {
+    await expect(buildWith({ VITE_API_BASE_URL: value })).rejects.toThrow(
+      /VITE_API_BASE_URL must /,
+    );
+  });
+});

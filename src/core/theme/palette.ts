@@ -1,0 +1,20 @@
+/** Named colours of the signed-in screens (the theme keeps the seeded scheme). */
+export const Palette = {
+  indigo: '#3F51B5',
+  indigoDark: '#283593',
+  /** Indigo at 10 % opacity: the highlight behind the selected drawer entry. */
+  indigoTint: 'rgba(63, 81, 181, 0.1)',
+  /** Dark enough for small text on white. */
+  red: '#D32F2F',
+  green: '#2E7D32',
+  greenTint: '#E8F5E9',
+  darkGrey: '#616161',
+  mediumGrey: '#757575',
+  lightGrey: '#BDBDBD',
+  background: '#F5F5F5',
+  border: '#E0E0E0',
+  white: '#FFFFFF',
+  /** White over indigo, faded as far as small text stays readable. */
+  whiteSoft: 'rgba(255, 255, 255, 0.9)',
+  whiteFaint: 'rgba(255, 255, 255, 0.8)',
+} as const;

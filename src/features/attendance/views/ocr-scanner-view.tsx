@@ -1,0 +1,346 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CheckIcon from '@mui/icons-material/Check';
+import ClearIcon from '@mui/icons-material/Clear';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { useIsMounted } from '../../../core/components/use-is-mounted';
+import { displayText, stripExceptionPrefix } from '../../../core/errors/app-exception';
+import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
+import { useGraph } from '../../../core/providers/hooks';
+import { OcrSpaceService } from '../../../core/services/ocr-space-service';
+import { cameraService, type CameraController } from '../../../platform/camera/camera';
+import { CameraPreview } from '../../../platform/camera/camera-preview';
+import {
+  CropAspectRatioPreset,
+  imageCropper,
+  type CropOptions,
+} from '../../../platform/cropper/image-cropper';
+import { temporaryFiles } from '../../../platform/files/temporary-files';
+import { developerLog } from '../../../platform/log/developer-log';
+import { messenger } from '../../../platform/messenger/messenger';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import {
+  permissionService,
+  type PermissionStatus,
+} from '../../../platform/permissions/permission-service';
+
+export const DAILY_ALLOWANCE = 500;
+const DAILY_WARNING_BELOW = 50;
+const MONTHLY_WARNING_BELOW = 500;
+
+const INDIGO = '#3F51B5';
+const GREEN = '#2E7D32';
+const RED = '#D32F2F';
+const GREY = '#757575';
+
+export const CROP_OPTIONS: CropOptions = {
+  title: 'Crop to Numbers Only',
+  toolbarColor: INDIGO,
+  toolbarWidgetColor: '#FFFFFF',
+  lockAspectRatio: false,
+  initAspectRatio: CropAspectRatioPreset.original,
+  aspectRatioPresets: [
+    CropAspectRatioPreset.original,
+    CropAspectRatioPreset.square,
+    CropAspectRatioPreset.ratio3x2,
+    CropAspectRatioPreset.ratio4x3,
+    CropAspectRatioPreset.ratio16x9,
+  ],
+};
+
+/** Every run of the digits 0 to 9, in order, leading zeros and repeats kept. */
+export function digitRuns(text: string): string[] {
+  return text.match(/[0-9]+/g) ?? [];
+}
+
+/** The field after a scan: the numbers joined by ", " after the trimmed text, if any. */
+export function appendNumbers(fieldText: string, numbers: readonly string[]): string {
+  const joined = numbers.join(', ');
+  const current = fieldText.trim();
+  return current === '' ? joined : `${current}, ${joined}`;
+}
+
+/** The usage line and whether it warns (red). */
+export function usageLine(
+  dailyScanCount: number,
+  remainingMonthlyUploads: number | undefined,
+): { text: string; warning: boolean } {
+  const daily = Math.min(Math.max(DAILY_ALLOWANCE - dailyScanCount, 0), DAILY_ALLOWANCE);
+  const text =
+    remainingMonthlyUploads === undefined
+      ? `Remaining daily uploads: ${daily} / ${DAILY_ALLOWANCE} (Quota: 25,000)`
+      : `Remaining monthly uploads: ${remainingMonthlyUploads} / 25,000`;
+  const warning =
+    (remainingMonthlyUploads !== undefined && remainingMonthlyUploads < MONTHLY_WARNING_BELOW) ||
+    daily < DAILY_WARNING_BELOW;
+  return { text, warning };
+}
+
+async function deleteQuietly(path: string | undefined): Promise<void> {
+  if (path === undefined) return;
+  try {
+    await temporaryFiles.delete(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+export interface OcrScannerViewProps {
+  onNumbersScanned: (numbers: string[]) => void;
+  /** Closes the page. */
+  onClose: () => void;
+}
+
+/** One start of the screen: its camera and whether that start still owns the screen. */
+interface StartRun {
+  active: boolean;
+  controller?: CameraController;
+}
+
+/** The camera screen that photographs a sheet, crops it to the numbers and reads them. */
+export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProps) {
+  const graph = useGraph();
+  const mounted = useIsMounted();
+  const [cameraController, setCameraController] = useState<CameraController>();
+  const [isCameraInitialized, setIsCameraInitialized] = useState(false);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const processing = useRef(false);
+  const [numbers, setNumbers] = useState('');
+  const numbersText = useRef('');
+  const [dailyScanCount, setDailyScanCount] = useState(0);
+  const [remainingMonthlyUploads, setRemainingMonthlyUploads] = useState<number>();
+
+  const setField = (text: string) => {
+    numbersText.current = text;
+    setNumbers(text);
+  };
+
+  const _loadUsageData = async (shown: () => boolean) => {
+    const daily = await OcrSpaceService.getDailyScanCount();
+    const monthly = await OcrSpaceService.getRemainingMonthlyUploads();
+    if (!shown()) return;
+    setDailyScanCount(daily);
+    setRemainingMonthlyUploads(monthly);
+  };
+
+  const _initializeCamera = async (run: StartRun) => {
+    try {
+      const cameras = await cameraService.availableCameras();
+      if (cameras.length === 0) {
+        if (run.active) messenger.show('No camera found');
+        return;
+      }
+      const controller = cameraService.createController(cameras[0], {
+        resolutionPreset: 'high',
+        enableAudio: false,
+      });
+      run.controller = controller;
+      if (!run.active) {
+        controller.dispose();
+        return;
+      }
+      await controller.initialize();
+      if (!run.active) return;
+      setCameraController(controller);
+      setIsCameraInitialized(true);
+    } catch (error) {
+      if (run.active) messenger.show(`Camera error: ${displayText(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    OcrSpaceService.setPreferenceStore(graph.get(sharedPreferencesProvider));
+    const run: StartRun = { active: true };
+    // Side by side: neither waits for the other.
+    void _initializeCamera(run);
+    void _loadUsageData(() => run.active);
+    return () => {
+      run.active = false;
+      run.controller?.dispose();
+    };
+    // Once per screen: the start tasks read nothing that changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _captureAndProcess = async () => {
+    const controller = cameraController;
+    if (processing.current || !controller) return;
+    processing.current = true;
+    setIsProcessing(true);
+    let photo: string | undefined;
+    let cropped: string | undefined;
+    try {
+      photo = await controller.takePicture();
+      cropped = await imageCropper.cropImage(photo, CROP_OPTIONS);
+      if (cropped !== undefined) {
+        const text = await OcrSpaceService.processImage(cropped);
+        const found = digitRuns(text);
+        if (found.length === 0) {
+          if (mounted.current) messenger.show('No numbers detected in cropped image.');
+        } else if (mounted.current) {
+          setField(appendNumbers(numbersText.current, found));
+        }
+        await _loadUsageData(() => mounted.current);
+      }
+    } catch (error) {
+      const text = displayText(error);
+      developerLog.debug(`Error in OCR: ${text}`);
+      if (mounted.current) messenger.show(`OCR Failed: ${stripExceptionPrefix(text)}`);
+    } finally {
+      // Pictures of a class list: never left behind, however the run ended.
+      await deleteQuietly(cropped);
+      await deleteQuietly(photo);
+      processing.current = false;
+      if (mounted.current) setIsProcessing(false);
+    }
+  };
+
+  const _done = () => {
+    const text = numbersText.current;
+    if (text !== '') onNumbersScanned(digitRuns(text));
+    onClose();
+  };
+
+  const usage = usageLine(dailyScanCount, remainingMonthlyUploads);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ justifyContent: 'flex-start' }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ ml: 1 }} noWrap>
+            Scan Roll Numbers
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {!isCameraInitialized || !cameraController ? (
+          <Box
+            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress aria-label="Starting the camera" />
+          </Box>
+        ) : (
+          <>
+            <CameraPreview controller={cameraController} label="Camera preview" />
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                bgcolor: '#FFFFFF',
+                borderTopLeftRadius: 20,
+                borderTopRightRadius: 20,
+                boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.25)',
+                px: 2,
+                pt: 1.5,
+                pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1.25,
+              }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+                  Scanned Numbers
+                </Typography>
+                <IconButton
+                  aria-label="Clear numbers"
+                  onClick={() => setField('')}
+                  sx={{ color: RED, width: 48, height: 48 }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </Box>
+              <TextField
+                value={numbers}
+                onChange={(event) => setField(event.target.value)}
+                placeholder="Tap to edit or scan..."
+                multiline
+                maxRows={3}
+                slotProps={{
+                  htmlInput: { 'aria-label': 'Scanned numbers' },
+                  input: { sx: { color: INDIGO, fontWeight: 500, fontSize: 17 } },
+                }}
+              />
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <Button
+                  variant="contained"
+                  disableElevation
+                  onClick={() => void _captureAndProcess()}
+                  disabled={isProcessing}
+                  startIcon={
+                    isProcessing ? (
+                      <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+                    ) : (
+                      <CameraAltIcon />
+                    )
+                  }
+                  sx={{
+                    flex: 1,
+                    minHeight: 48,
+                    py: 1.5,
+                    bgcolor: GREEN,
+                    color: '#FFFFFF',
+                    textTransform: 'none',
+                    fontWeight: 600,
+                    '&.Mui-disabled': { bgcolor: GREEN, color: '#FFFFFF', opacity: 0.75 },
+                  }}
+                >
+                  {isProcessing ? 'Processing OCR...' : 'Capture Numbers'}
+                </Button>
+                <Button
+                  variant="contained"
+                  disableElevation
+                  onClick={_done}
+                  startIcon={<CheckIcon />}
+                  sx={{
+                    flex: 1,
+                    minHeight: 48,
+                    py: 1.5,
+                    bgcolor: INDIGO,
+                    color: '#FFFFFF',
+                    textTransform: 'none',
+                    fontWeight: 600,
+                  }}
+                >
+                  Done
+                </Button>
+              </Box>
+              <Typography
+                data-testid="usage-line"
+                data-warning={usage.warning ? 'true' : 'false'}
+                sx={{ fontSize: 12, textAlign: 'center', color: usage.warning ? RED : GREY }}
+              >
+                {usage.text}
+              </Typography>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the scanner as a page; it settles when the scanner closes. */
+export function openOcrScanner(onNumbersScanned: (numbers: string[]) => void): Promise<void> {
+  return pageStack
+    .push((close) => <OcrScannerView onNumbersScanned={onNumbersScanned} onClose={() => close()} />)
+    .then(() => undefined);
+}
+
+/** The camera permission, asked before the scanner opens. */
+export function requestCameraPermission(): Promise<PermissionStatus> {
+  return permissionService.requestCamera();
+}

@@ -1,0 +1,225 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTemporaryFiles } from '../files/temporary-files';
+import {
+  CameraException,
+  createCameraService,
+  describeCameras,
+  type CameraPlatform,
+} from './camera';
+
+function device(
+  deviceId: string,
+  label: string,
+  facingMode?: string[],
+  kind: MediaDeviceKind = 'videoinput',
+): MediaDeviceInfo {
+  return {
+    deviceId,
+    label,
+    kind,
+    groupId: '',
+    toJSON: () => ({}),
+    ...(facingMode && { getCapabilities: () => ({ facingMode }) }),
+  } as MediaDeviceInfo;
+}
+
+describe('the list of cameras', () => {
+  it('puts the rear-facing cameras first, then other cameras, then front-facing ones', () => {
+    const cameras = describeCameras([
+      device('f', 'camera2 1, facing front'),
+      device('mic', 'Microphone', undefined, 'audioinput'),
+      device('usb', 'USB Camera'),
+      device('r2', 'Wide', ['environment']),
+      device('r1', 'camera2 0, facing back'),
+      device('u', 'Odd name', ['user']),
+    ]);
+    expect(cameras.map((c) => [c.name, c.lensDirection])).toEqual([
+      ['r2', 'back'],
+      ['r1', 'back'],
+      ['usb', 'external'],
+      ['f', 'front'],
+      ['u', 'front'],
+    ]);
+  });
+});
+
+// A camera platform of fakes: a visibility that tests switch, streams whose tracks record stops.
+
+function fakePlatform() {
+  let visibility: DocumentVisibilityState = 'visible';
+  const listeners = new Set<() => void>();
+  const streams: { tracks: { stop: ReturnType<typeof vi.fn> }[] }[] = [];
+  const video = {
+    muted: false,
+    playsInline: false,
+    srcObject: null as unknown,
+    videoWidth: 1280,
+    videoHeight: 720,
+    setAttribute: vi.fn(),
+    play: vi.fn(async () => {}),
+  };
+  const drawImage = vi.fn();
+  const canvas = {
+    width: 0,
+    height: 0,
+    getContext: () => ({ drawImage }),
+    toBlob: (done: (blob: Blob | null) => void, type: string) => done(new Blob(['jpeg'], { type })),
+  };
+  let nextStream: Promise<MediaStream> | undefined;
+  const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
+    const pending = nextStream;
+    nextStream = undefined;
+    if (pending) return pending;
+    return Promise.resolve(newStream());
+  });
+  const newStream = () => {
+    const stream = { tracks: [{ stop: vi.fn() }] };
+    streams.push(stream);
+    return { getTracks: () => stream.tracks } as unknown as MediaStream;
+  };
+  const platform: CameraPlatform = {
+    mediaDevices: {
+      enumerateDevices: async () => [device('cam', 'Back camera', ['environment'])],
+      getUserMedia,
+    },
+    document: {
+      get visibilityState() {
+        return visibility;
+      },
+      createElement: (tag: string) => (tag === 'canvas' ? canvas : video),
+      addEventListener: (_type: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+    } as unknown as Document,
+    files: createTemporaryFiles(),
+  };
+  return {
+    platform,
+    video,
+    canvas,
+    drawImage,
+    streams,
+    getUserMedia,
+    listeners,
+    holdNextStream() {
+      let release!: () => void;
+      nextStream = new Promise((resolve) => (release = () => resolve(newStream())));
+      return release;
+    },
+    setVisibility(next: DocumentVisibilityState) {
+      visibility = next;
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+const high = { resolutionPreset: 'high', enableAudio: false } as const;
+
+describe('the camera controller', () => {
+  it('opens the camera at 1280x720 without audio and plays it in its preview element', async () => {
+    const fake = fakePlatform();
+    const service = createCameraService(fake.platform);
+    const [camera] = await service.availableCameras();
+    const controller = service.createController(camera, high);
+    await controller.initialize();
+    expect(fake.getUserMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 }, deviceId: { exact: 'cam' } },
+      audio: false,
+    });
+    expect(controller.isInitialized).toBe(true);
+    expect(controller.previewElement).toBe(fake.video);
+    expect(fake.video).toMatchObject({ muted: true, playsInline: true });
+    expect(fake.video.play).toHaveBeenCalled();
+  });
+
+  it('asks for the rear camera when the browser hides the device ids', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: '', label: '', lensDirection: 'external' },
+      high,
+    );
+    await controller.initialize();
+    expect(fake.getUserMedia.mock.calls[0][0]).toMatchObject({
+      video: { facingMode: { ideal: 'environment' } },
+    });
+  });
+
+  it('releases the camera while the page is hidden and takes it again when shown', async () => {
+    const fake = fakePlatform();
+    const service = createCameraService(fake.platform);
+    const controller = service.createController((await service.availableCameras())[0], high);
+    await controller.initialize();
+    fake.setVisibility('hidden');
+    expect(fake.streams[0].tracks[0].stop).toHaveBeenCalled();
+    expect(fake.video.srcObject).toBeNull();
+    fake.setVisibility('visible');
+    await vi.waitFor(() => expect(fake.getUserMedia).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(fake.video.srcObject).not.toBeNull());
+    controller.dispose();
+    expect(fake.streams[1].tracks[0].stop).toHaveBeenCalled();
+    expect(fake.listeners.size).toBe(0);
+    expect(controller.previewElement).toBeNull();
+    await expect(controller.takePicture()).rejects.toBeInstanceOf(CameraException);
+  });
+
+  it('gives back a camera that arrives after the controller was released', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    const release = fake.holdNextStream();
+    const starting = controller.initialize();
+    controller.dispose();
+    release();
+    await starting;
+    expect(fake.streams[0].tracks[0].stop).toHaveBeenCalled();
+    expect(controller.isInitialized).toBe(false);
+    expect(fake.listeners.size).toBe(0);
+  });
+
+  it('reports a camera that will not open as a CameraException named after the browser error', async () => {
+    const fake = fakePlatform();
+    fake.getUserMedia.mockRejectedValueOnce(
+      Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }),
+    );
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    const error = await controller.initialize().catch((e: unknown) => e);
+    expect(String(error)).toBe('CameraException(NotReadableError, Could not start video source)');
+  });
+
+  it('takes a still of the whole picture as a JPEG temporary file', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    await expect(controller.takePicture()).rejects.toThrow(/not initialised/);
+    await controller.initialize();
+    const path = await controller.takePicture();
+    expect(path).toMatch(/^\/cache\/CAP_.+\.jpg$/);
+    expect(fake.platform.files.read(path).type).toBe('image/jpeg');
+    expect(fake.canvas).toMatchObject({ width: 1280, height: 720 });
+    expect(fake.drawImage).toHaveBeenCalledWith(fake.video, 0, 0, 1280, 720);
+  });
+
+  it('takes the camera again for a still after the page was hidden, and refuses one without a picture', async () => {
+    const fake = fakePlatform();
+    const controller = createCameraService(fake.platform).createController(
+      { name: 'cam', label: '', lensDirection: 'back' },
+      high,
+    );
+    await controller.initialize();
+    fake.setVisibility('hidden');
+    expect(fake.video.srcObject).toBeNull();
+    fake.setVisibility('visible');
+    await controller.takePicture();
+    expect(fake.getUserMedia).toHaveBeenCalledTimes(2);
+    fake.video.videoWidth = 0;
+    const error = await controller.takePicture().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraException);
+    expect((error as CameraException).code).toBe('NoPicture');
+  });
+});

@@ -1,0 +1,211 @@
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHistory } from './fake-history';
+import { createPageStack, PageStackHost, type PageStack } from './page-stack';
+
+let history: FakeHistory;
+let stack: PageStack;
+
+beforeEach(() => {
+  history = new FakeHistory();
+  stack = createPageStack(history);
+});
+
+/** Lets the history's pending moves complete, and their pops reach the stack. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** Pushes a page showing `name`; the outcome of its push is recorded as it settles. */
+function open(name: string) {
+  const outcome: { settled: boolean; result?: string } = { settled: false };
+  let close!: (result?: string) => void;
+  act(() => {
+    void stack
+      .push<string>((c) => {
+        close = c;
+        return <p>{name}</p>;
+      })
+      .then((result) => Object.assign(outcome, { settled: true, result }));
+  });
+  return { outcome, close: (result?: string) => act(() => close(result)) };
+}
+
+const shown = () => screen.queryAllByTestId('stacked-page').map((page) => page.textContent);
+
+describe('page stack', () => {
+  it('shows a pushed page with one history entry, and settles with the result it closes with', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    expect(shown()).toEqual(['A']);
+    expect(stack.depth).toBe(1);
+    expect(history.height).toBe(1);
+
+    a.close('done');
+    expect(shown()).toEqual([]);
+    await settle();
+    expect(a.outcome).toEqual({ settled: true, result: 'done' });
+    expect(history.height).toBe(0);
+    // Later calls do nothing.
+    a.close('again');
+    await settle();
+    expect(a.outcome.result).toBe('done');
+    expect(history.height).toBe(0);
+  });
+
+  it('closes the top page on each back, then leaves the app', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    const b = open('B');
+    expect(shown()).toEqual(['A', 'B']);
+    expect(history.height).toBe(2);
+    // Only the top page can be reached.
+    expect(screen.getAllByTestId('stacked-page')[0]).toHaveAttribute('inert');
+    expect(screen.getAllByTestId('stacked-page')[1]).not.toHaveAttribute('inert');
+
+    act(() => history.back());
+    expect(shown()).toEqual(['A']);
+    await settle();
+    expect(b.outcome).toEqual({ settled: true, result: undefined });
+    expect(a.outcome.settled).toBe(false);
+
+    act(() => history.back());
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(a.outcome).toEqual({ settled: true, result: undefined });
+    expect(history.leftApp).toBe(false);
+    act(() => history.back());
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('pops the top page as back would, and does nothing with no page open', async () => {
+    render(<PageStackHost stack={stack} />);
+    act(() => stack.pop());
+    await settle();
+    expect(history.height).toBe(0);
+
+    const a = open('A');
+    open('B');
+    act(() => stack.pop());
+    await settle();
+    expect(shown()).toEqual(['A']);
+    expect(history.height).toBe(1);
+    a.close();
+    await settle();
+    expect(history.height).toBe(0);
+    expect(a.outcome).toEqual({ settled: true, result: undefined });
+  });
+
+  it('closes an overlay above a page on back before the page, whichever way it closes', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    let overlayClosed = 0;
+    stack.openOverlay(() => overlayClosed++);
+    expect(history.height).toBe(2);
+    expect(stack.depth).toBe(1);
+
+    act(() => history.back());
+    expect(overlayClosed).toBe(1);
+    expect(shown()).toEqual(['A']);
+
+    // Closed by its owner instead: the entry goes, and `onClosed` still runs just once.
+    const close = stack.openOverlay(() => overlayClosed++);
+    await settle();
+    expect(history.height).toBe(2);
+    close();
+    close();
+    await settle();
+    expect(overlayClosed).toBe(2);
+    expect(history.height).toBe(1);
+    expect(a.outcome.settled).toBe(false);
+  });
+
+  it('closes everything at once and leaves no entries a later back would walk into', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    const b = open('B');
+    let overlayClosed = false;
+    stack.openOverlay(() => (overlayClosed = true));
+    act(() => stack.closeAll());
+    expect(shown()).toEqual([]);
+    await settle();
+    expect([a.outcome, b.outcome]).toEqual([
+      { settled: true, result: undefined },
+      { settled: true, result: undefined },
+    ]);
+    expect(overlayClosed).toBe(true);
+    expect(history.height).toBe(0);
+    act(() => history.back());
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('steps back over the entries of the last run after a reload', async () => {
+    open('A');
+    open('B');
+    expect(history.height).toBe(2);
+
+    history.reload();
+    const reloaded = createPageStack(history);
+    await settle();
+    expect(reloaded.depth).toBe(0);
+    expect(history.height).toBe(0);
+    act(() => history.back());
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('bounces a forward move into an entry no page holds any more', async () => {
+    const a = open('A');
+    a.close();
+    await settle();
+    expect(history.height).toBe(0);
+    act(() => history.forward());
+    expect(history.height).toBe(1);
+    await settle();
+    expect(history.height).toBe(0);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('keeps the history in step when pages open and close faster than it moves', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    a.close();
+    // Opened before the move back for A has completed.
+    const b = open('B');
+    const c = open('C');
+    c.close('c');
+    expect(shown()).toEqual(['B']);
+    await settle();
+    expect(history.height).toBe(1);
+    expect(c.outcome.result).toBe('c');
+
+    act(() => history.back());
+    await settle();
+    expect(b.outcome).toEqual({ settled: true, result: undefined });
+    expect(history.height).toBe(0);
+  });
+
+  it('closes a page below another on its own, leaving the top one to the next back', async () => {
+    render(<PageStackHost stack={stack} />);
+    const a = open('A');
+    const b = open('B');
+    a.close('a');
+    expect(shown()).toEqual(['B']);
+    await settle();
+    expect(history.height).toBe(1);
+    expect(a.outcome.result).toBe('a');
+
+    act(() => history.back());
+    await settle();
+    expect(b.outcome.settled).toBe(true);
+    expect(shown()).toEqual([]);
+  });
+
+  it('settles a page that closes itself while it is being drawn', async () => {
+    const result = stack.push<number>((close) => {
+      close(7);
+      return null;
+    });
+    expect(await result).toBe(7);
+    expect(stack.depth).toBe(0);
+  });
+});

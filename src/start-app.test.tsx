@@ -1,0 +1,49 @@
+import { act, screen, within } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
+import { startApp } from './start-app';
+
+let container: HTMLElement;
+let root: Root | undefined;
+beforeEach(() => {
+  // Registration reports the facilities the test browser lacks; that is not under test here.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  container = document.body.appendChild(document.createElement('div'));
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+  vi.restoreAllMocks();
+});
+
+describe('startApp', () => {
+  it.each([
+    [
+      'an error',
+      new Error('The preference store cannot open: UnknownError: Internal error.'),
+      'Reason: The preference store cannot open: UnknownError: Internal error.',
+    ],
+    ['a bare value', 'storage blocked', 'Reason: storage blocked'],
+  ])(
+    'shows the storage-error screen with the reason when the store fails to open with %s',
+    async (_name, error, reason) => {
+      await act(async () => {
+        root = await startApp(container, () => Promise.reject(error));
+      });
+      const alert = within(container).getByRole('alert');
+      expect(
+        within(alert).getByRole('heading', { name: 'Quorlan College cannot start' }),
+      ).toBeVisible();
+      expect(alert).toHaveTextContent(reason);
+    },
+  );
+
+  it('starts on the login screen over the opened store', async () => {
+    await act(async () => {
+      root = await startApp(container, async () => new MemoryPreferenceStore());
+    });
+    expect(await screen.findByRole('button', { name: 'Secure Login' })).toBeVisible();
+  });
+});
