@@ -147,7 +147,7 @@ describe('attendance dashboard', () => {
     const { periods } = await pendingOnServer(`academic_year_id=${year}`);
     expect(periods.length).toBeGreaterThan(3);
     await expect.poll(() => inServerOrder(page, periods)).toBeGreaterThan(3);
-    await shot(page, 'dashboard-list');
+    await shot(page, 'attendance-list');
 
     // The last ones are built once scrolled to.
     await dashboardScroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -216,7 +216,7 @@ describe('attendance dashboard', () => {
     const page = await attendancePhone();
     await waitForCurrentYear(page);
     await page.getByText('All Caught Up!').waitFor();
-    await shot(page, 'dashboard-empty');
+    await shot(page, 'attendance-empty');
     const before = (await requests('/api/attendance/pending')).length;
     await touchDrag(page, { x: 206, y: 360 }, { x: 206, y: 700 });
     await expect
@@ -239,7 +239,7 @@ describe('attendance dashboard', () => {
     await expect
       .poll(() => page.getByText(/^Error loading periods: /).textContent())
       .toMatch(/^Error loading periods: TypeError: /);
-    await shot(page, 'dashboard-failure');
+    await shot(page, 'attendance-failure');
     await page.context().close();
   });
 });

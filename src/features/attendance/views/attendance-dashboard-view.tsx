@@ -220,7 +220,7 @@ export function AttendanceDashboardView() {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'space-between',
-              px: 0.5,
+              px: 1,
               zIndex: 1,
             }}
           >
@@ -248,7 +248,7 @@ export function AttendanceDashboardView() {
               bottom: 14,
               textAlign: 'center',
               fontSize: 20,
-              fontWeight: 600,
+              fontWeight: 500,
               lineHeight: '28px',
               transformOrigin: 'center bottom',
               transform: 'scale(calc(1.4 - 0.4 * var(--collapse)))',
