@@ -1,26 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualFrames, type ManualFrames } from '../../test/manual-frames';
 import { afterFrame } from './after-frame';
-
-/** Animation frames that fire only when the test says the frame is drawn. */
-function manualFrames() {
-  const callbacks = new Map<number, FrameRequestCallback>();
-  let nextId = 1;
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
-    callbacks.set(nextId, cb);
-    return nextId++;
-  });
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => callbacks.delete(id));
-  return {
-    get pending() {
-      return callbacks.size;
-    },
-    drawFrame() {
-      const due = [...callbacks.values()];
-      callbacks.clear();
-      for (const cb of due) cb(0);
-    },
-  };
-}
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => {
@@ -48,11 +28,8 @@ describe('afterFrame', () => {
   });
 
   it.each([
-    ['before the frame', (_frames: ReturnType<typeof manualFrames>) => undefined],
-    [
-      'between the frame and the task',
-      (frames: ReturnType<typeof manualFrames>) => frames.drawFrame(),
-    ],
+    ['before the frame', (_frames: ManualFrames) => undefined],
+    ['between the frame and the task', (frames: ManualFrames) => frames.drawFrame()],
   ])('does nothing when cancelled %s', (_label, before) => {
     const frames = manualFrames();
     const task = vi.fn();

@@ -1,26 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualFrames } from '../../test/manual-frames';
 import { Curves, ScrollController, cubicBezier } from './scroll-controller';
-
-/** Animation frames driven by the test, each at a chosen time. */
-function manualFrames() {
-  const callbacks = new Map<number, FrameRequestCallback>();
-  let nextId = 1;
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
-    callbacks.set(nextId, cb);
-    return nextId++;
-  });
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => callbacks.delete(id));
-  return {
-    frameAt(time: number) {
-      const due = [...callbacks.values()];
-      callbacks.clear();
-      for (const cb of due) cb(time);
-    },
-    get pending() {
-      return callbacks.size;
-    },
-  };
-}
 
 /** A scrolling element with a fixed content height, as a browser would lay it out. */
 function scroller(contentHeight: number, viewHeight: number) {
@@ -88,13 +68,13 @@ describe('ScrollController', () => {
     const el = scroller(5000, 500);
     c.attach(el);
     const done = c.animateTo(1000, { durationMs: 400, curve: Curves.easeInOut });
-    frames.frameAt(1000); // the first frame starts the clock
+    frames.drawFrame(1000); // the first frame starts the clock
     expect(el.scrollTop).toBe(0);
-    frames.frameAt(1100);
+    frames.drawFrame(1100);
     expect(el.scrollTop).toBeCloseTo(1000 * Curves.easeInOut(0.25), 6);
-    frames.frameAt(1200);
+    frames.drawFrame(1200);
     expect(el.scrollTop).toBeCloseTo(500, 6);
-    frames.frameAt(1400);
+    frames.drawFrame(1400);
     expect(el.scrollTop).toBe(1000);
     await done;
     expect(frames.pending).toBe(0);
@@ -105,8 +85,8 @@ describe('ScrollController', () => {
     const el = scroller(800, 500);
     c.attach(el);
     void c.animateTo(450, { durationMs: 400 });
-    frames.frameAt(0);
-    frames.frameAt(400);
+    frames.drawFrame(0);
+    frames.drawFrame(400);
     expect(el.scrollTop).toBe(300);
   });
 
@@ -115,13 +95,13 @@ describe('ScrollController', () => {
     const el = scroller(5000, 500);
     c.attach(el);
     const first = c.animateTo(1000, { durationMs: 400 });
-    frames.frameAt(0);
-    frames.frameAt(200);
+    frames.drawFrame(0);
+    frames.drawFrame(200);
     expect(el.scrollTop).toBe(500);
     const second = c.animateTo(2000, { durationMs: 400 });
     await first;
-    frames.frameAt(300);
-    frames.frameAt(700);
+    frames.drawFrame(300);
+    frames.drawFrame(700);
     expect(el.scrollTop).toBe(2000);
     await second;
   });
@@ -131,12 +111,12 @@ describe('ScrollController', () => {
     const el = scroller(5000, 500);
     c.attach(el);
     const run = c.animateTo(1000, { durationMs: 400 });
-    frames.frameAt(0);
-    frames.frameAt(100);
+    frames.drawFrame(0);
+    frames.drawFrame(100);
     el.dispatchEvent(new Event('touchstart'));
     await run;
     const at = el.scrollTop;
-    frames.frameAt(400);
+    frames.drawFrame(400);
     expect(el.scrollTop).toBe(at);
   });
 
