@@ -16,7 +16,7 @@ const TAPS = 40;
 const RUNS = 7;
 
 // In-page probes, as strings: the TypeScript runner would wrap functions in helpers that do
-// not exist in the page. A probe's figure is from the finger's lift to the next paint (the
+// not exist in the page. A tap's figure is from the finger's lift to the next paint (the
 // first task after the next animation frame).
 const PROBES = `
   window.__bench = { up: undefined, clicks: [], swipes: [] };
@@ -31,25 +31,30 @@ const PROBES = `
     window.__bench.up = undefined;
     afterPaint(() => window.__bench.clicks.push(performance.now() - t0));
   }, true);
-  // A swipe is over when its row has slid back into place and that frame is painted.
+  // A swipe is over when the browser reports its row's slide back into place as finished:
+  // the frame that shows the row at rest has been drawn by then.
   document.addEventListener('pointerup', (e) => {
     const row = e.target instanceof Element ? e.target.closest('.row') : null;
     if (!row) return;
     const t0 = e.timeStamp;
-    const home = (ev) => {
-      if (ev.propertyName !== 'transform') return;
-      row.removeEventListener('transitionend', home);
-      afterPaint(() => window.__bench.swipes.push(performance.now() - t0));
-    };
-    row.addEventListener('transitionend', home);
+    // The slide starts in the handlers that follow this one.
+    setTimeout(() => {
+      const slide = row.getAnimations().find((a) => !(a instanceof CSSTransition));
+      if (slide) slide.finished.then(() => window.__bench.swipes.push(performance.now() - t0));
+    }, 0);
   }, true);
 `;
 
 type Probe = 'clicks' | 'swipes';
 const probeCount = (page: Page, probe: Probe) =>
   page.evaluate(`window.__bench.${probe}.length`) as Promise<number>;
+/** The probe's next figure. Polled from outside: the app's content policy allows no eval. */
 async function nextFigure(page: Page, probe: Probe, before: number): Promise<number> {
-  await page.waitForFunction(`window.__bench.${probe}.length > ${before}`);
+  const deadline = Date.now() + 10_000;
+  while ((await probeCount(page, probe)) <= before) {
+    if (Date.now() > deadline) throw new Error(`no ${probe} figure came`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return (await page.evaluate(`window.__bench.${probe}[${before}]`)) as number;
 }
 

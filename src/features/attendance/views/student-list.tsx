@@ -225,23 +225,31 @@ function useRowGestures(
       direction: [dx],
       memo,
     }) => {
-      const row: { face: HTMLElement; slot: HTMLElement; id: number } | undefined = first
+      const row: SwipedRow | undefined = first
         ? (() => {
             const hit = studentAt(event.target);
             const slot = hit?.face.closest<HTMLElement>('.row-slot');
-            return hit && slot ? { ...hit, slot } : undefined;
+            // Measured before the row moves, while the layout is still clean.
+            return hit && slot ? { ...hit, slot, width: hit.face.offsetWidth } : undefined;
           })()
         : memo;
       const bg = background.current;
       if (!row || !bg || tap) return row;
       if (active) {
-        row.face.style.transition = 'none';
+        if (first) {
+          const running = slides.get(row.face);
+          slides.delete(row.face);
+          running?.cancel();
+          // Its own layer while it moves: each step is then only a shift, not a repaint.
+          row.face.style.willChange = 'transform';
+          bg.style.transform = row.slot.style.transform;
+          bg.dataset.owner = String(row.id);
+        }
         row.face.style.transform = `translateX(${mx}px)`;
-        bg.style.transform = row.slot.style.transform;
-        bg.dataset.owner = String(row.id);
-        bg.dataset.swipe = mx > 0 ? 'right' : mx < 0 ? 'left' : '';
+        const side = mx > 0 ? 'right' : mx < 0 ? 'left' : '';
+        if (bg.dataset.swipe !== side) bg.dataset.swipe = side;
       } else if (last) {
-        const far = Math.abs(mx) >= SWIPE_THRESHOLD * row.face.offsetWidth;
+        const far = Math.abs(mx) >= SWIPE_THRESHOLD * row.width;
         const flung = vx >= FLING_VELOCITY && Math.sign(dx) === Math.sign(mx);
         slideBack(row.face, () => {
           if (bg.dataset.owner === String(row.id)) bg.dataset.swipe = '';
@@ -352,27 +360,39 @@ const StudentRow = memo(function StudentRow({ student, mark, highlighted, start 
   );
 });
 
+interface SwipedRow {
+  face: HTMLElement;
+  slot: HTMLElement;
+  id: number;
+  width: number;
+}
+
+/** The slide back of each row still on its way home. */
+const slides = new WeakMap<Element, Animation>();
+
 /** Slides a swiped row back into place, then runs `whenHome`. */
 function slideBack(el: HTMLElement, whenHome: () => void) {
-  const home = () => {
-    el.style.transition = '';
-    el.style.transform = '';
+  const from = el.style.transform;
+  el.style.transform = '';
+  if (from === '' || from === 'translateX(0px)' || typeof el.animate !== 'function') {
+    el.style.willChange = '';
     whenHome();
-  };
-  if (el.style.transform === '' || el.style.transform === 'translateX(0px)') {
-    home();
     return;
   }
-  el.style.transition = `transform ${SLIDE_MS}ms ease-out`;
-  el.style.transform = 'translateX(0px)';
-  const done = (event: TransitionEvent) => {
-    if (event.propertyName !== 'transform') return;
-    el.removeEventListener('transitionend', done);
-    el.removeEventListener('transitioncancel', done);
-    home();
+  // An animation of the element, not a style transition: it runs off the main thread and
+  // sends no events through the page.
+  const slide = el.animate([{ transform: from }, { transform: 'translateX(0px)' }], {
+    duration: SLIDE_MS,
+    easing: 'ease-out',
+  });
+  slides.set(el, slide);
+  const home = () => {
+    if (slides.get(el) !== slide) return;
+    slides.delete(el);
+    el.style.willChange = '';
+    whenHome();
   };
-  el.addEventListener('transitionend', done);
-  el.addEventListener('transitioncancel', done);
+  slide.finished.then(home, home);
 }
 
 /** The students as a grid of roll numbers, four a row, built as they scroll into view. */
