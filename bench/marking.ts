@@ -151,7 +151,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 /** Prints the marking figures for a class of 2,000, each against its budget. */
 export async function benchMarking(browser: Browser): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qc-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'qc-marking-bench-'));
   const server = await startCollegeServer({ port: 0, dataDir, staticDir: DIST, logger: false });
   try {
     const big = addLargeClass(server.app.college.db, CLASS_SIZE);
