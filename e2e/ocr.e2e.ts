@@ -15,8 +15,9 @@ import { startStack, type Stack } from './helpers/stack';
 
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 const SHEET_SIZE = 9;
-/** A photo's way through the cropper and the stand-in's recognition, on a busy machine. */
-const READING = { timeout: 15_000 };
+/** A photo's way through the cropper and the stand-in's recognition, on a busy machine: up to
+ * the app's own upload time-out. */
+const READING = { timeout: 30_000 };
 
 let stack: Stack;
 let camera: Browser;
@@ -48,7 +49,11 @@ beforeAll(async () => {
     students = await api.students(period);
     sheet = pickSheet(students);
     // The camera file is read when the browser starts: drawn first, in another browser.
-    await writeRollSheetVideo(plain, sheet, join(dir, 'sheet.y4m'));
+    // Meanwhile the stand-in starts its engine, as it does under npm start.
+    await Promise.all([
+      writeRollSheetVideo(plain, sheet, join(dir, 'sheet.y4m')),
+      stack.ocr.server.app.ocr.recognizer.warmUp(),
+    ]);
   } finally {
     await plain.close();
   }
@@ -94,6 +99,16 @@ async function counts(page: Page): Promise<number[]> {
   );
 }
 
+/** Until the numbers are in the field or a message says why not. */
+async function readingDone(page: Page) {
+  await expect
+    .poll(
+      async () => (await field(page).inputValue()) !== '' || (await messageBar(page).count()) > 0,
+      READING,
+    )
+    .toBe(true);
+}
+
 async function shot(page: Page, name: string) {
   if (!SHOTS_DIR) return;
   // Past the message bar's entrance and the scroll bars' fading.
@@ -128,10 +143,13 @@ async function captureAndCrop(page: Page, inset?: { x: number; y: number }) {
 }
 
 describe('roll-number scanning', () => {
-  it('marks present exactly the students whose roll numbers the camera sees on the sheet', async () => {
-    const page = await markingPhone(['camera']);
-    // The camera is held back a moment, to see the screen while it starts.
-    await page.evaluate(`(() => {
+  it(
+    'marks present exactly the students whose roll numbers the camera sees on the sheet',
+    { timeout: 120_000 },
+    async () => {
+      const page = await markingPhone(['camera']);
+      // The camera is held back a moment, to see the screen while it starts.
+      await page.evaluate(`(() => {
       const devices = navigator.mediaDevices;
       const open = devices.getUserMedia.bind(devices);
       let release;
@@ -139,79 +157,81 @@ describe('roll-number scanning', () => {
       window.__releaseCamera = release;
       devices.getUserMedia = (constraints) => held.then(() => open(constraints));
     })()`);
-    const [total] = await counts(page);
-    expect(total).toBe(students.length);
-    await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
-    await heading(page, 'Scan Roll Numbers').waitFor();
-    await page.getByRole('progressbar', { name: 'Starting the camera' }).waitFor();
-    expect(await page.getByText('Scanned Numbers').count()).toBe(0);
-    await shot(page, 'scanner-camera-pending');
-    await page.evaluate('window.__releaseCamera()');
+      const [total] = await counts(page);
+      expect(total).toBe(students.length);
+      await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
+      await heading(page, 'Scan Roll Numbers').waitFor();
+      await page.getByRole('progressbar', { name: 'Starting the camera' }).waitFor();
+      expect(await page.getByText('Scanned Numbers').count()).toBe(0);
+      await shot(page, 'scanner-camera-pending');
+      await page.evaluate('window.__releaseCamera()');
 
-    await field(page).waitFor();
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('camera-preview')
-          .locator('video')
-          .evaluate((v) => (v as HTMLVideoElement).videoWidth),
-      )
-      .toBe(1280);
-    await shot(page, 'scanner-ready');
+      await field(page).waitFor();
+      await expect
+        .poll(() =>
+          page
+            .getByTestId('camera-preview')
+            .locator('video')
+            .evaluate((v) => (v as HTMLVideoElement).videoWidth),
+        )
+        .toBe(1280);
+      await shot(page, 'scanner-ready');
 
-    // The stand-in takes its time once, to see the capture button busy.
-    await stack.ocr.hooks.fault({ route: '/parse/image', delayMs: 1500, times: 1 });
-    const crop = await captureAndCrop(page, { x: 12, y: 40 });
-    await shot(page, 'cropper');
-    await crop.tap();
-    await expect.poll(() => captureButton(page).textContent()).toBe('Processing OCR...');
-    expect(await captureButton(page).isDisabled()).toBe(true);
-    await shot(page, 'scanner-processing');
-    await expect
-      .poll(async () => digitRuns(await field(page).inputValue()), READING)
-      .toEqual(sheet);
-    await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
+      // The stand-in takes its time once, to see the capture button busy.
+      await stack.ocr.hooks.fault({ route: '/parse/image', delayMs: 1500, times: 1 });
+      const crop = await captureAndCrop(page, { x: 12, y: 40 });
+      await shot(page, 'cropper');
+      await crop.tap();
+      await expect.poll(() => captureButton(page).textContent()).toBe('Processing OCR...');
+      expect(await captureButton(page).isDisabled()).toBe(true);
+      await shot(page, 'scanner-processing');
+      await readingDone(page);
+      expect(await messageBar(page).allTextContents()).toEqual([]);
+      expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
+      await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
 
-    // A failed second scan says why and leaves the numbers alone.
-    await stack.ocr.hooks.fault({ route: '/parse/image', status: 500, times: 1 });
-    await (await captureAndCrop(page)).tap();
-    await expect
-      .poll(() => messageBar(page).textContent(), READING)
-      .toMatch(/^OCR Failed: OCR Server Error \(500\): /);
-    await shot(page, 'scanner-failure');
-    expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
-    await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
+      // A failed second scan says why and leaves the numbers alone.
+      await stack.ocr.hooks.fault({ route: '/parse/image', status: 500, times: 1 });
+      await (await captureAndCrop(page)).tap();
+      await expect
+        .poll(() => messageBar(page).textContent(), READING)
+        .toMatch(/^OCR Failed: OCR Server Error \(500\): /);
+      await shot(page, 'scanner-failure');
+      expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
+      await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
 
-    await page.getByRole('button', { name: 'Done' }).tap();
-    await heading(page, 'Scan Roll Numbers').waitFor({ state: 'detached' });
-    await expect.poll(() => counts(page)).toEqual([total, SHEET_SIZE, total - SHEET_SIZE]);
+      await page.getByRole('button', { name: 'Done' }).tap();
+      await heading(page, 'Scan Roll Numbers').waitFor({ state: 'detached' });
+      await expect.poll(() => counts(page)).toEqual([total, SHEET_SIZE, total - SHEET_SIZE]);
 
-    // The list comes to rest at the last student on the sheet, who carries the highlight.
-    const last = students.findIndex((s) => s.roll_number === sheet.at(-1));
-    const list = page.getByTestId('student-list');
-    const expected = await list.evaluate(
-      (el, offset) => Math.min(offset, el.scrollHeight - el.clientHeight),
-      last * 50,
-    );
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeCloseTo(expected, 0);
-    const lastRow = page.locator(`[data-student-id="${students[last].id}"]`);
-    expect(await lastRow.getAttribute('data-highlighted')).toBe('true');
-    await shot(page, 'marking-after-scan');
+      // The list comes to rest at the last student on the sheet, who carries the highlight.
+      const last = students.findIndex((s) => s.roll_number === sheet.at(-1));
+      const list = page.getByTestId('student-list');
+      const expected = await list.evaluate(
+        (el, offset) => Math.min(offset, el.scrollHeight - el.clientHeight),
+        last * 50,
+      );
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeCloseTo(expected, 0);
+      const lastRow = page.locator(`[data-student-id="${students[last].id}"]`);
+      expect(await lastRow.getAttribute('data-highlighted')).toBe('true');
+      await shot(page, 'marking-after-scan');
 
-    // What the server is sent: present exactly those on the sheet.
-    await page.getByRole('button', { name: 'Save Attendance' }).tap();
-    await expect
-      .poll(() => messageBar(page).textContent())
-      .toBe('Attendance submitted successfully!');
-    const [mark] = (await stack.hooks.requests()).filter(
-      (r) => r.method === 'POST' && r.url === '/api/attendance/mark',
-    );
-    const marks = (mark.body as { attendance: Record<string, Record<string, number>> }).attendance;
-    const present = students
-      .filter((s) => marks[String(s.id)][String(period.id)] === 1)
-      .map((s) => s.roll_number);
-    expect(present.sort()).toEqual([...sheet].sort());
-  });
+      // What the server is sent: present exactly those on the sheet.
+      await page.getByRole('button', { name: 'Save Attendance' }).tap();
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe('Attendance submitted successfully!');
+      const [mark] = (await stack.hooks.requests()).filter(
+        (r) => r.method === 'POST' && r.url === '/api/attendance/mark',
+      );
+      const marks = (mark.body as { attendance: Record<string, Record<string, number>> })
+        .attendance;
+      const present = students
+        .filter((s) => marks[String(s.id)][String(period.id)] === 1)
+        .map((s) => s.roll_number);
+      expect(present.sort()).toEqual([...sheet].sort());
+    },
+  );
 
   it('says "Camera permission required for OCR." when the camera is refused, and opens nothing', async () => {
     const page = await markingPhone([]);
