@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { centreOf, signInToAttendance } from './helpers/attendance';
 import { collegeApi, type ApiPeriod, type ApiStudent } from './helpers/college-api';
@@ -130,16 +130,28 @@ async function markingPhone(permissions: string[]): Promise<Page> {
   return page;
 }
 
-/** Takes a photo and gives the crop's confirm button, the top-left corner dragged in by `inset`. */
+/**
+ * Takes a photo and, once the cropper shows it, drags the crop's top-left corner in by
+ * `inset` (if given) and waits for the crop to follow; gives the crop's confirm button.
+ */
 async function captureAndCrop(page: Page, inset?: { x: number; y: number }) {
   await captureButton(page).tap();
-  await cropper(page).getByRole('img', { name: 'Photo to crop' }).waitFor();
-  if (!inset) return cropper(page).getByRole('button', { name: 'Crop' });
-  const corner = cropper(page).getByLabel('Top left corner');
-  await expect.poll(() => corner.isVisible()).toBe(true);
-  const from = await centreOf(corner);
-  await touchDrag(page, from, { x: from.x + inset.x, y: from.y + inset.y });
+  const area = cropper(page).getByLabel('Crop area');
+  const box = async () => (await area.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  await expect.poll(async () => (await box()).width).toBeGreaterThan(100);
+  if (inset) {
+    const before = await box();
+    const from = await centreOf(cropper(page).getByLabel('Top left corner'));
+    await touchDrag(page, from, { x: from.x + inset.x, y: from.y + inset.y }, { holdMs: 150 });
+    await expect.poll(async () => (await box()).y).toBeGreaterThan(before.y + inset.y / 2);
+  }
   return cropper(page).getByRole('button', { name: 'Crop' });
+}
+
+/** Confirms the crop; the cropper closes and the reading starts. */
+async function confirmCrop(page: Page, crop: Locator) {
+  await crop.tap();
+  await cropper(page).waitFor({ state: 'detached' });
 }
 
 describe('roll-number scanning', () => {
@@ -181,7 +193,7 @@ describe('roll-number scanning', () => {
       await stack.ocr.hooks.fault({ route: '/parse/image', delayMs: 1500, times: 1 });
       const crop = await captureAndCrop(page, { x: 12, y: 40 });
       await shot(page, 'cropper');
-      await crop.tap();
+      await confirmCrop(page, crop);
       await expect.poll(() => captureButton(page).textContent()).toBe('Processing OCR...');
       expect(await captureButton(page).isDisabled()).toBe(true);
       await shot(page, 'scanner-processing');
@@ -192,7 +204,7 @@ describe('roll-number scanning', () => {
 
       // A failed second scan says why and leaves the numbers alone.
       await stack.ocr.hooks.fault({ route: '/parse/image', status: 500, times: 1 });
-      await (await captureAndCrop(page)).tap();
+      await confirmCrop(page, await captureAndCrop(page));
       await expect
         .poll(() => messageBar(page).textContent(), READING)
         .toMatch(/^OCR Failed: OCR Server Error \(500\): /);
