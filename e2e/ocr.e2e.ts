@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { centreOf, signInToAttendance } from './helpers/attendance';
+import { centreOf, markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { collegeApi, type ApiPeriod, type ApiStudent } from './helpers/college-api';
 import { launchChromium, openPhone } from './helpers/phone';
 import { writeRollSheetVideo } from './helpers/roll-sheet';
@@ -84,20 +84,6 @@ const captureButton = (page: Page) =>
 const cropper = (page: Page) => page.getByRole('dialog', { name: 'Crop to Numbers Only' });
 const messageBar = (page: Page) => page.getByRole('alert');
 const digitRuns = (text: string) => text.match(/[0-9]+/g) ?? [];
-
-async function counts(page: Page): Promise<number[]> {
-  return Promise.all(
-    ['Total', 'Present', 'Absent'].map(async (label) =>
-      Number(
-        await page
-          .locator('.stat-strip')
-          .getByText(label, { exact: true })
-          .locator('xpath=preceding-sibling::*[1]')
-          .textContent(),
-      ),
-    ),
-  );
-}
 
 /** Until the numbers are in the field or a message says why not. */
 async function readingDone(page: Page) {
