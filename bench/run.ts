@@ -9,6 +9,7 @@ import { DEMO, startStack } from '../e2e/helpers/stack';
 import { firstScreen, markFirstScreen } from './first-screen';
 import { lighthouseBench } from './lighthouse';
 import { benchMarking } from './marking';
+import { benchOcr } from './ocr';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const RUNS = 7;
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
       `Cold start to the first screen with a saved sign-in ("${signedInMarker}"), CPU 4x slower: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [budget 1000 ms]`,
     );
     await benchMarking(browser);
+    await benchOcr(browser, stack);
   } finally {
     await browser.close();
     await stack.stop();

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone } from './helpers/phone';
 import { DEMO, startStack, type Stack } from './helpers/stack';
-import { centreOf, signInToAttendance } from './helpers/attendance';
+import { centreOf, markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { openSection, touchDrag } from './helpers/shell';
 
 let stack: Stack;
@@ -67,19 +67,6 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 const messageBar = (page: Page) => page.getByRole('alert');
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save Attendance' });
 const chooser = (page: Page, name: string) => page.getByRole('combobox', { name });
-
-/** The "Total", "Present" and "Absent" figures of the marking screen. */
-async function counts(page: Page): Promise<[number, number, number]> {
-  const figure = async (label: string) =>
-    Number(
-      await page
-        .locator('.stat-strip')
-        .getByText(label, { exact: true })
-        .locator('xpath=preceding-sibling::*[1]')
-        .textContent(),
-    );
-  return [await figure('Total'), await figure('Present'), await figure('Absent')];
-}
 
 /** The card's own text: P and the number, the date, the course, the term, the badges. */
 const cardText = (period: ApiPeriod) =>

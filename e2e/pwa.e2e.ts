@@ -178,6 +178,15 @@ describe('the installed app', () => {
     await page.goto(stack.url);
     await underServiceWorker(page);
     await signIn(page);
+    // The signed-in screens' own first calls have landed before the count starts.
+    let seen = -1;
+    const quiet = async () => {
+      const count = (await stack.hooks.requests()).length;
+      const same = count === seen;
+      seen = count;
+      return same;
+    };
+    await expect.poll(quiet, { interval: 400, timeout: 15_000 }).toBe(true);
     await stack.hooks.clearRequests();
     await context.setOffline(true);
     await page.reload();

@@ -16,3 +16,16 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
   if (!box) throw new Error('the element is not shown');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** The "Total", "Present" and "Absent" figures of the marking screen. */
+export async function markingCounts(page: Page): Promise<[number, number, number]> {
+  const figure = async (label: string) =>
+    Number(
+      await page
+        .locator('.stat-strip')
+        .getByText(label, { exact: true })
+        .locator('xpath=preceding-sibling::*[1]')
+        .textContent(),
+    );
+  return [await figure('Total'), await figure('Present'), await figure('Absent')];
+}

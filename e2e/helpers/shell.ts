@@ -35,8 +35,17 @@ export async function logout(page: Page): Promise<void> {
 
 type Point = { x: number; y: number };
 
-/** A finger put down at `from`, moved to `to` in small steps, and lifted: real touch events. */
-export async function touchDrag(page: Page, from: Point, to: Point): Promise<void> {
+/**
+ * A finger put down at `from`, moved to `to` in small steps, and lifted: real touch events.
+ * With `holdMs` the finger rests at `to` that long before it lifts, so the drag ends without
+ * a fling (which the next tap would only stop, without a click).
+ */
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  { holdMs = 0 }: { holdMs?: number } = {},
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const send = (type: string, at?: Point) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] } as never);
@@ -48,6 +57,7 @@ export async function touchDrag(page: Page, from: Point, to: Point): Promise<voi
       y: from.y + ((to.y - from.y) * i) / steps,
     });
   }
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
   await send('touchEnd');
   await cdp.detach();
 }

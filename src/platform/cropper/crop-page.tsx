@@ -128,6 +128,8 @@ export function CropPage({ source, options, files, close }: CropPageProps) {
           justifyContent: 'center',
           p: 2,
           '--rc-drag-handle-mobile-size': '28px',
+          // Each handle takes a thumb's press around it, beyond what it shows.
+          '& .ReactCrop__drag-handle::after': { content: '""', position: 'absolute', inset: -10 },
         }}
       >
         <ReactCrop

@@ -28,6 +28,7 @@ import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
+import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { useScrollController } from '../../../platform/scroll/use-scroll-controller';
 import {
@@ -54,7 +55,12 @@ import {
   type Counts,
   type MarkingState,
 } from './marking-state';
+import { loadOcrScanner } from './ocr-scanner-loader';
+import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
 import { StudentGrid, StudentList } from './student-list';
+
+export const SCANNER_NOT_LOADED =
+  'The scanner could not be loaded. Check the connection and try again.';
 
 export interface AttendanceMarkingViewProps {
   courseId: number;
@@ -162,8 +168,64 @@ export function AttendanceMarkingView({
     [graph, mounted, periodId],
   );
 
-  // The roll-number scanner opens from here with the loaded list.
-  const _openOcrScanner = useCallback((_list: readonly Student[]): void => {}, []);
+  // Read when a scan arrives: the view may have been switched since the scanner opened.
+  const compactView = useRef(isCompactView);
+  useLayoutEffect(() => {
+    compactView.current = isCompactView;
+  });
+
+  const _scrollToStudent = useCallback(
+    (student: Student, list: readonly Student[]) => {
+      const index = list.findIndex((s) => s.id === student.id);
+      if (index < 0 || !scrollController.hasClients) return;
+      const offset = Math.min(
+        scanScrollOffset(index, compactView.current),
+        scrollController.maxScrollExtent,
+      );
+      // A new scroll replaces one still running: the list comes to rest at the last match.
+      void scrollController.animateTo(offset, SCAN_SCROLL);
+    },
+    [scrollController],
+  );
+
+  const _processOcrNumbers = useCallback(
+    (numbers: readonly string[], list: readonly Student[]) => {
+      for (const number of numbers) {
+        const student = studentForNumber(list, number);
+        if (!student) continue;
+        _markAttendance(student.id, PRESENT);
+        _scrollToStudent(student, list);
+      }
+    },
+    [_markAttendance, _scrollToStudent],
+  );
+
+  // Set from the press until the scanner is up or refused: a second press opens no second one.
+  const openingScanner = useRef(false);
+  const _openOcrScanner = useCallback(
+    async (list: readonly Student[]) => {
+      if (openingScanner.current) return;
+      openingScanner.current = true;
+      try {
+        const scanner = await loadOcrScanner();
+        const permission = await scanner.requestCameraPermission();
+        if (!mounted.current) return;
+        if (permission === 'granted') {
+          // The list of the press; the scanner's closing is not waited for.
+          void scanner.openOcrScanner((numbers) => _processOcrNumbers(numbers, list));
+        } else {
+          messenger.show('Camera permission required for OCR.');
+        }
+      } catch (error) {
+        // The scanner's code is fetched on first use, which needs the network once.
+        developerLog.debug(`Scanner not loaded: ${displayText(error)}`);
+        if (mounted.current) messenger.show(SCANNER_NOT_LOADED);
+      } finally {
+        openingScanner.current = false;
+      }
+    },
+    [mounted, _processOcrNumbers],
+  );
 
   const back = useCallback(() => latestOnClose.current(), []);
   const toggleView = useCallback(() => setIsCompactView((v) => !v), []);

@@ -9,7 +9,6 @@ import { OcrSpaceService } from '../../../core/services/ocr-space-service';
 import {
   CameraException,
   setCameraService,
-  type CameraController,
   type CameraService,
 } from '../../../platform/camera/camera';
 import { setImageCropper, type CropOptions } from '../../../platform/cropper/image-cropper';
@@ -18,6 +17,7 @@ import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/de
 import { messenger } from '../../../platform/messenger/messenger';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import { deferred } from '../../../test/deferred';
+import { fakeCamera, type FakeCamera } from '../../../test/fake-camera';
 import { PageStackHost } from '../../../platform/navigation/page-stack';
 import {
   appendNumbers,
@@ -64,11 +64,6 @@ describe('scanner rules', () => {
 
 // The screen, with a fake camera and cropper and the service's calls replaced.
 
-interface FakeCamera {
-  controller: CameraController & { dispose: ReturnType<typeof vi.fn> };
-  initialize: ReturnType<typeof deferred<void>>;
-}
-
 let camera: FakeCamera;
 let cameras: { name: string; label: string; lensDirection: 'back' }[];
 let cropped: (photo: string, options: CropOptions) => Promise<string | undefined>;
@@ -76,25 +71,10 @@ let previous: { camera: CameraService | null; sink: DeveloperLog };
 let debugLines: string[];
 let created: { description: unknown; options: unknown }[];
 
-function fakeController(): FakeCamera {
-  const initialize = deferred<void>();
-  // A start that fails after the screen closed is awaited by nobody.
-  initialize.promise.catch(() => {});
-  const controller = {
-    description: { name: 'rear', label: 'Back camera', lensDirection: 'back' as const },
-    isInitialized: false,
-    previewElement: document.createElement('video'),
-    initialize: () => initialize.promise,
-    takePicture: async () => temporaryFiles.write(new Blob(['photo']), 'CAP.jpg'),
-    dispose: vi.fn(),
-  };
-  return { controller, initialize };
-}
-
 const cropToNewFile = async () => temporaryFiles.write(new Blob(['crop']), 'image_cropper.jpg');
 
 beforeEach(() => {
-  camera = fakeController();
+  camera = fakeCamera();
   cameras = [{ name: 'rear', label: 'Back camera', lensDirection: 'back' }];
   cropped = cropToNewFile;
   debugLines = [];

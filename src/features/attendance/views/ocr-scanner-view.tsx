@@ -213,12 +213,21 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ justifyContent: 'flex-start' }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
+      {/* Indigo like the marking screen below it and the cropper above it. */}
+      <AppBar
+        position="static"
+        sx={{ bgcolor: INDIGO, color: '#FFFFFF', pt: 'env(safe-area-inset-top, 0px)' }}
+      >
+        <Toolbar sx={{ justifyContent: 'flex-start', gap: 0.5, px: { xs: 0.5 } }}>
+          <IconButton
+            color="inherit"
+            aria-label="Back"
+            onClick={onClose}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1 }} noWrap>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 600 }} noWrap>
             Scan Roll Numbers
           </Typography>
         </Toolbar>
@@ -295,7 +304,8 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                     color: '#FFFFFF',
                     textTransform: 'none',
                     fontWeight: 600,
-                    '&.Mui-disabled': { bgcolor: GREEN, color: '#FFFFFF', opacity: 0.75 },
+                    // Busy, not greyed out: the spinner says so, and the label stays readable.
+                    '&.Mui-disabled': { bgcolor: GREEN, color: '#FFFFFF' },
                   }}
                 >
                   {isProcessing ? 'Processing OCR...' : 'Capture Numbers'}
