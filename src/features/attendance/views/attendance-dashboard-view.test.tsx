@@ -168,6 +168,25 @@ describe('AttendanceDashboardView filters', () => {
     expect(pendingKeys()).not.toContainEqual([1, '06-03-2025', false]);
   });
 
+  it('resets the date to "All Dates" when the chosen year is chosen again', async () => {
+    const user = show();
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
+    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
+    await user.click(await screen.findByRole('option', { name: '06-03-2025' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '06-03-2025', false));
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+
+    await user.click(screen.getByRole('combobox', { name: 'Academic Year' }));
+    await user.click(await screen.findByRole('option', { name: '2023-2024 Active' }));
+    await vi.waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Date' })).toHaveTextContent('All Dates'),
+    );
+    expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent('2023-2024');
+    // The list for the same year and all dates is shown again, from the cache or the server.
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    expect(within(cards()[0]).getByTestId('card-date')).toHaveTextContent('07-03-2025');
+  });
+
   it('offers "All Dates" first, with no value', async () => {
     const user = show();
     await vi.waitFor(() => expect(repo.dates).toHaveBeenLastCalledWith(2));

@@ -365,10 +365,6 @@ function YearChooser({
       disableUnderline
       displayEmpty
       value={value === undefined ? NO_VALUE : String(value)}
-      onChange={(e) => {
-        const year = years.find((y) => String(y.id) === e.target.value);
-        if (year) onChange(year.id);
-      }}
       inputProps={{ 'aria-label': 'Academic Year' }}
       renderValue={() => (
         <>
@@ -387,7 +383,13 @@ function YearChooser({
       {/* Keeps a chosen year that a refreshed list no longer holds. */}
       {value !== undefined && !chosen && <MenuItem value={String(value)} sx={hidden} />}
       {years.map((y) => (
-        <MenuItem key={y.id} value={String(y.id)} sx={{ gap: 1, minHeight: 48 }}>
+        // A pick of the year already chosen counts too: it sets the date back to all dates.
+        <MenuItem
+          key={y.id}
+          value={String(y.id)}
+          onClick={() => onChange(y.id)}
+          sx={{ gap: 1, minHeight: 48 }}
+        >
           <YearLabel year={y} />
         </MenuItem>
       ))}
