@@ -429,7 +429,7 @@ const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
 
 const markAllSx = (colour: string) => ({
   flex: 1,
-  minHeight: 44,
+  minHeight: 48,
   py: 1,
   bgcolor: colour,
   color: '#fff',
