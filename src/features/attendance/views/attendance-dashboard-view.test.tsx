@@ -1,6 +1,7 @@
-import { screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
+import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
@@ -19,7 +20,10 @@ beforeEach(() => {
   repo = quietRepository();
   phoneViewport();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  act(() => pageStack.closeAll());
+  vi.restoreAllMocks();
+});
 
 const YEARS = [
   new AcademicYear(3, '2024-2025', false),
@@ -290,5 +294,27 @@ describe('AttendanceDashboardView pending periods', () => {
       expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull(),
     );
     await vi.waitFor(() => expect(repo.pending.mock.calls.length).toBe(before + 1));
+  });
+  it('opens one marking screen for taps that come before it is drawn', async () => {
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    repo.students.mockResolvedValue(classOf(2));
+    show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(cards()[0]);
+    fireEvent.click(cards()[0]);
+    expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pageStack.depth).toBe(1);
+    expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
+  });
+
+  it('opens no marking screen once the dashboard is gone', async () => {
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    const { unmount } = renderSignedIn(<AttendanceDashboardView />, { repo });
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(cards()[0]);
+    unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pageStack.depth).toBe(0);
   });
 });

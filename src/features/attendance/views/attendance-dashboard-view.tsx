@@ -92,9 +92,20 @@ export function AttendanceDashboardView() {
   // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
   useEffect(() => afterFrame(() => void loadMarkingView()), []);
 
+  // Set from a tap until the marking screen's code is there: taps meanwhile open nothing more.
+  const opening = useRef(false);
   const openPeriod = useCallback(
     async (period: Period) => {
-      const { AttendanceMarkingView } = await loadMarkingView();
+      if (opening.current) return;
+      opening.current = true;
+      let view: Awaited<ReturnType<typeof loadMarkingView>>;
+      try {
+        view = await loadMarkingView();
+      } finally {
+        opening.current = false;
+      }
+      const { AttendanceMarkingView } = view;
+      if (!mounted.current) return;
       await pageStack.push((close) => (
         <AttendanceMarkingView
           courseId={period.courseId ?? 1}
@@ -105,7 +116,7 @@ export function AttendanceDashboardView() {
       ));
       void invalidateFamily(graph, pendingPeriodsProvider);
     },
-    [graph],
+    [graph, mounted],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
