@@ -383,6 +383,7 @@ const SaveBar = memo(function SaveBar({
 }) {
   return (
     <Box
+      ref={keepMessagesClear}
       sx={{
         px: 2,
         pt: 1.5,
@@ -423,6 +424,9 @@ const SaveBar = memo(function SaveBar({
     </Box>
   );
 });
+
+/** Messages show above the save bar, so that the button stays within reach (after a failure). */
+const keepMessagesClear = (bar: HTMLDivElement) => messenger.keepClearOf(bar);
 
 /** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
 const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
