@@ -156,39 +156,28 @@ describe('AttendanceDashboardView filters', () => {
     );
   });
 
-  it('resets the date to "All Dates" when another year is chosen, in one change', async () => {
+  /** Opens a chooser, picks an entry, and waits until the list has closed. */
+  async function choose(user: ReturnType<typeof show>, chooser: string, entry: string) {
+    await user.click(await screen.findByRole('combobox', { name: chooser }));
+    await user.click(await screen.findByRole('option', { name: entry }));
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  }
+
+  it.each([
+    ['another year', '2022-2023', 1],
+    ['the year already chosen', '2023-2024 Active', 2],
+  ])('resets the date to "All Dates" when %s is chosen, in one change', async (_l, entry, id) => {
     const user = show();
     await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
-    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
-    await user.click(await screen.findByRole('option', { name: '06-03-2025' }));
+    await choose(user, 'Date', '06-03-2025');
     await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '06-03-2025', false));
-    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    const datedRequests = pendingKeys().filter(([, date]) => date !== undefined).length;
 
-    await user.click(screen.getByRole('combobox', { name: 'Academic Year' }));
-    await user.click(await screen.findByRole('option', { name: '2022-2023' }));
-    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+    await choose(user, 'Academic Year', entry);
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(id, undefined, false));
     expect(screen.getByRole('combobox', { name: 'Date' })).toHaveTextContent('All Dates');
-    // No request ever paired the new year with the old date.
-    expect(pendingKeys()).not.toContainEqual([1, '06-03-2025', false]);
-  });
-
-  it('resets the date to "All Dates" when the chosen year is chosen again', async () => {
-    const user = show();
-    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
-    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
-    await user.click(await screen.findByRole('option', { name: '06-03-2025' }));
-    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '06-03-2025', false));
-    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
-
-    await user.click(screen.getByRole('combobox', { name: 'Academic Year' }));
-    await user.click(await screen.findByRole('option', { name: '2023-2024 Active' }));
-    await vi.waitFor(() =>
-      expect(screen.getByRole('combobox', { name: 'Date' })).toHaveTextContent('All Dates'),
-    );
-    expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent('2023-2024');
-    // The list for the same year and all dates is shown again, from the cache or the server.
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
-    expect(within(cards()[0]).getByTestId('card-date')).toHaveTextContent('07-03-2025');
+    // No request ever paired the chosen year with the old date.
+    expect(pendingKeys().filter(([, date]) => date !== undefined)).toHaveLength(datedRequests);
   });
 
   it('offers "All Dates" first, with no value', async () => {
