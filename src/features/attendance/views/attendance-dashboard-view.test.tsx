@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import { manualFrames } from '../../../test/manual-frames';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import {
@@ -23,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => pageStack.closeAll());
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const YEARS = [
@@ -89,6 +91,14 @@ describe('PeriodCard', () => {
   });
 
   it.each([
+    ['a name', 'Prof. Suresh Kumar', 1],
+    ['an empty name', '', 0],
+    ['no name', undefined, 0],
+  ])('shows the faculty badge for a non-empty name only (%s)', (_label, facultyName, badges) => {
+    expect(within(card({ facultyName })).queryAllByTestId('PersonIcon')).toHaveLength(badges);
+  });
+
+  it.each([
     ['an empty date chip for an empty date', '', ''],
     ['the date unchanged', '07-03-2025', '07-03-2025'],
     ['no date chip without a date', undefined, null],
@@ -135,6 +145,23 @@ describe('AttendanceDashboardView chooses the first year', () => {
     show();
     const chooser = await screen.findByRole('combobox', { name: 'Academic Year' });
     await vi.waitFor(() => expect(chooser).toHaveTextContent('2023-2024Active'));
+  });
+
+  it('keeps a year chosen before the first pick could be applied', async () => {
+    const frames = manualFrames();
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.pending.mockResolvedValue(answer());
+    const user = show();
+    await user.click(await screen.findByRole('combobox', { name: 'Academic Year' }));
+    await user.click(await screen.findByRole('option', { name: '2022-2023' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+    // The frame that the pick of the current year waited for.
+    await act(async () => {
+      frames.drawFrame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent('2022-2023');
+    expect(pendingKeys()).not.toContainEqual([2, undefined, false]);
   });
 
   it('stays without a year for an empty list, with only the hint', async () => {
@@ -206,6 +233,17 @@ describe('AttendanceDashboardView filters', () => {
 });
 
 describe('AttendanceDashboardView pending periods', () => {
+  it('shows a spinner in each area while its query loads', async () => {
+    const never = () => new Promise<never>(() => {});
+    repo.academicYears.mockImplementation(never);
+    repo.dates.mockImplementation(never);
+    repo.pending.mockImplementation(never);
+    show();
+    for (const name of ['Loading academic years', 'Loading dates', 'Loading periods']) {
+      expect(await screen.findByRole('progressbar', { name })).toBeInTheDocument();
+    }
+  });
+
   it('lists the periods in the server’s order', async () => {
     repo.pending.mockResolvedValue(
       answer(
