@@ -69,6 +69,19 @@ describe('SettingsView', () => {
     expect(biometrics.calls).toEqual([]);
   });
 
+  it('says so and leaves the switch on when the flag cannot be written off', async () => {
+    const { user, preferences } = renderSignedIn(<SettingsView />, {
+      stored: { biometric_enabled: true },
+    });
+    preferences.failWrites = new Error('QuotaExceededError: the disk is full');
+    await user.click(toggle());
+    expect(await bar()).toHaveTextContent(
+      'Failed to disable biometric: Error: QuotaExceededError: the disk is full',
+    );
+    expect(toggle()).toHaveProperty('checked', true);
+    expect(biometrics.calls).toEqual([]);
+  });
+
   it('moves the switch only once the check is done, and stays usable meanwhile', async () => {
     const check = deferred<boolean>();
     biometrics.answers = [check.promise];
