@@ -323,7 +323,15 @@ function ErrorText({ children }: { children: ReactNode }) {
 const selectSx = {
   width: '100%',
   minHeight: 48,
-  '& .MuiSelect-select': { display: 'flex', alignItems: 'center', gap: 1, py: 1, minWidth: 0 },
+  // The part that takes the tap fills the 48 px row.
+  '& .MuiSelect-select.MuiSelect-select': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    py: 0,
+    minHeight: 48,
+    minWidth: 0,
+  },
 };
 
 function ActiveBadge() {
