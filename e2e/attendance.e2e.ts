@@ -359,6 +359,15 @@ describe('attendance marking', () => {
     expect(await rows(page).evaluateAll((els) => els.map((e) => e.dataset.state))).toEqual(states);
     expect(await heading(page, 'Mark Attendance').isVisible()).toBe(true);
     await expect.poll(() => saveButton(page).isEnabled()).toBe(true);
+
+    // The message leaves the button within reach: a second press, at once, submits again.
+    expect(await messageBar(page).isVisible()).toBe(true);
+    const { x, y } = await centreOf(saveButton(page));
+    await page.touchscreen.tap(x, y);
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Attendance submitted successfully!');
+    expect(await requests('/api/attendance/mark', 'POST')).toHaveLength(2);
     await page.context().close();
   });
 

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { smallTouchTargets } from './helpers/audit';
 import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
 import {
   drawer,
@@ -278,6 +279,36 @@ describe('settings', () => {
     expect(await signCount()).toBe(checks);
     await page.reload();
     await sectionTitle(page, 'Dashboard').waitFor();
+    await context.close();
+  });
+});
+
+describe('touch targets', () => {
+  it('gives every control of the signed-in screens room for a thumb', async () => {
+    const { context, page } = await signedInPhone();
+    const tooSmall: string[] = [];
+    const check = async (screen: string) => {
+      for (const control of await smallTouchTargets(page)) tooSmall.push(`${screen}: ${control}`);
+    };
+    await poll(() => banner(page).textContent()).toContain('Total');
+    await check('Dashboard');
+    await menuButton(page).click();
+    await drawer(page).waitFor();
+    await check('drawer');
+    await drawer(page).getByRole('button', { name: 'Attendance', exact: true }).click();
+    await drawer(page).waitFor({ state: 'hidden' });
+    await page.locator('[data-period-card]').first().waitFor();
+    await check('Attendance');
+    await page.locator('[data-period-card]').first().click();
+    await page.getByRole('button', { name: 'All Present' }).waitFor();
+    await check('Mark Attendance');
+    await page.goBack();
+    await sectionTitle(page, 'Attendance Periods').waitFor();
+    for (const section of ['Exam Marks', 'Settings']) {
+      await openSection(page, section);
+      await check(section);
+    }
+    expect(tooSmall).toEqual([]);
     await context.close();
   });
 });

@@ -55,7 +55,7 @@ export async function smallTouchTargets(page: Page, min = 48): Promise<string[]>
     const selector =
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], ' +
       '[role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], ' +
-      '[role="option"], [role="link"]';
+      '[role="option"], [role="link"], [role="combobox"]';
     const small: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       // A control inside a label is hit anywhere on the label.

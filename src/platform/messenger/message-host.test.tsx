@@ -93,6 +93,67 @@ describe('MessageHost', () => {
     expect(screen.getByRole('alert')).toHaveAttribute('data-floating', 'false');
   });
 
+  describe('with a screen’s bottom bar', () => {
+    const added: HTMLElement[] = [];
+    afterEach(() => added.splice(0).forEach((element) => element.remove()));
+
+    /** A bar reaching `height` px up from the window's bottom edge, inside `parent`. */
+    function bottomBar(height: number, parent: HTMLElement = document.body) {
+      const bar = document.createElement('div');
+      bar.getBoundingClientRect = () => ({ top: window.innerHeight - height }) as DOMRect;
+      parent.append(bar);
+      added.push(bar, parent === document.body ? bar : parent);
+      return bar;
+    }
+    const barBottom = () => getComputedStyle(screen.getByRole('alert').parentElement!).bottom;
+
+    it('shows the message right above the bar, and on the bottom edge once it is gone', () => {
+      render(<MessageHost messenger={messenger} />);
+      const bar = bottomBar(76);
+      const release = messenger.keepClearOf(bar);
+      show('Error: Exception: Database is busy');
+      expect(barBottom()).toBe('76px');
+
+      act(() => release());
+      expect(barBottom()).toBe('0px');
+    });
+
+    it.each<[string, () => HTMLElement]>([
+      [
+        'under a page',
+        () => {
+          const page = Object.assign(document.createElement('div'), { inert: true });
+          document.body.append(page);
+          return bottomBar(76, page);
+        },
+      ],
+      ['no longer in the page', () => bottomBar(76, document.createElement('div'))],
+    ])('leaves the message on the bottom edge for a bar %s', (_label, make) => {
+      render(<MessageHost messenger={messenger} />);
+      messenger.keepClearOf(make());
+      show('OCR Failed: no text');
+      expect(barBottom()).toBe('0px');
+    });
+
+    it('keeps clear of the bar last given that is still reachable', () => {
+      render(<MessageHost messenger={messenger} />);
+      messenger.keepClearOf(bottomBar(76));
+      const scanner = bottomBar(120);
+      const release = messenger.keepClearOf(scanner);
+      show('Hello');
+      expect(barBottom()).toBe('120px');
+      act(() => release());
+      expect(barBottom()).toBe('76px');
+    });
+
+    it('keeps a floating message where it floats', () => {
+      render(<MessageHost messenger={messenger} />);
+      messenger.keepClearOf(bottomBar(76));
+      show('Failed', { floating: true });
+      expect(barBottom()).not.toBe('76px');
+    });
+  });
+
   it('shows the app messenger by default', () => {
     render(<MessageHost />);
     act(() => appMessenger.show('From anywhere'));

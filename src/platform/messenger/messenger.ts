@@ -19,20 +19,32 @@ export type Message = Required<Pick<MessageOptions, 'durationMs' | 'floating'>> 
     text: string;
   };
 
-/** The latest message, kept while it closes so its text does not vanish during the exit. */
-export type MessengerState = { message: Message | null; open: boolean };
+/**
+ * The latest message, kept while it closes so its text does not vanish during the exit, and
+ * the screens' bottom bars the message must stay clear of.
+ */
+export type MessengerState = {
+  message: Message | null;
+  open: boolean;
+  clearOf: readonly HTMLElement[];
+};
 
 export interface Messenger {
   show(text: string, options?: MessageOptions): void;
   hide(): void;
   /** Closes the message only if it is still the one with this id. */
   dismiss(id: number): void;
+  /**
+   * Keeps the message above `element` (a screen's bottom bar with its buttons) while the element
+   * is shown and not under a page; the bar last given counts. Returns the release.
+   */
+  keepClearOf(element: HTMLElement): () => void;
   getState(): MessengerState;
   subscribe(listener: () => void): () => void;
 }
 
 export function createMessenger(): Messenger {
-  let state: MessengerState = { message: null, open: false };
+  let state: MessengerState = { message: null, open: false, clearOf: [] };
   let nextId = 1;
   const listeners = new Set<() => void>();
   const publish = (next: MessengerState) => {
@@ -43,6 +55,7 @@ export function createMessenger(): Messenger {
   return {
     show(text, options = {}) {
       publish({
+        ...state,
         open: true,
         message: {
           id: nextId++,
@@ -59,6 +72,10 @@ export function createMessenger(): Messenger {
     },
     dismiss(id) {
       if (state.open && state.message?.id === id) publish({ ...state, open: false });
+    },
+    keepClearOf(element) {
+      publish({ ...state, clearOf: [...state.clearOf, element] });
+      return () => publish({ ...state, clearOf: state.clearOf.filter((e) => e !== element) });
     },
     getState: () => state,
     subscribe(listener) {

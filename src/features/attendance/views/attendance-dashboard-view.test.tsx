@@ -1,7 +1,9 @@
-import { screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
+import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import { manualFrames } from '../../../test/manual-frames';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import {
@@ -19,7 +21,11 @@ beforeEach(() => {
   repo = quietRepository();
   phoneViewport();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  act(() => pageStack.closeAll());
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 const YEARS = [
   new AcademicYear(3, '2024-2025', false),
@@ -85,6 +91,14 @@ describe('PeriodCard', () => {
   });
 
   it.each([
+    ['a name', 'Prof. Suresh Kumar', 1],
+    ['an empty name', '', 0],
+    ['no name', undefined, 0],
+  ])('shows the faculty badge for a non-empty name only (%s)', (_label, facultyName, badges) => {
+    expect(within(card({ facultyName })).queryAllByTestId('PersonIcon')).toHaveLength(badges);
+  });
+
+  it.each([
     ['an empty date chip for an empty date', '', ''],
     ['the date unchanged', '07-03-2025', '07-03-2025'],
     ['no date chip without a date', undefined, null],
@@ -133,6 +147,23 @@ describe('AttendanceDashboardView chooses the first year', () => {
     await vi.waitFor(() => expect(chooser).toHaveTextContent('2023-2024Active'));
   });
 
+  it('keeps a year chosen before the first pick could be applied', async () => {
+    const frames = manualFrames();
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.pending.mockResolvedValue(answer());
+    const user = show();
+    await user.click(await screen.findByRole('combobox', { name: 'Academic Year' }));
+    await user.click(await screen.findByRole('option', { name: '2022-2023' }));
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+    // The frame that the pick of the current year waited for.
+    await act(async () => {
+      frames.drawFrame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent('2022-2023');
+    expect(pendingKeys()).not.toContainEqual([2, undefined, false]);
+  });
+
   it('stays without a year for an empty list, with only the hint', async () => {
     repo.pending.mockResolvedValue(answer());
     show();
@@ -152,20 +183,28 @@ describe('AttendanceDashboardView filters', () => {
     );
   });
 
-  it('resets the date to "All Dates" when another year is chosen, in one change', async () => {
+  /** Opens a chooser, picks an entry, and waits until the list has closed. */
+  async function choose(user: ReturnType<typeof show>, chooser: string, entry: string) {
+    await user.click(await screen.findByRole('combobox', { name: chooser }));
+    await user.click(await screen.findByRole('option', { name: entry }));
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  }
+
+  it.each([
+    ['another year', '2022-2023', 1],
+    ['the year already chosen', '2023-2024 Active', 2],
+  ])('resets the date to "All Dates" when %s is chosen, in one change', async (_l, entry, id) => {
     const user = show();
     await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, undefined, false));
-    await user.click(await screen.findByRole('combobox', { name: 'Date' }));
-    await user.click(await screen.findByRole('option', { name: '06-03-2025' }));
+    await choose(user, 'Date', '06-03-2025');
     await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(2, '06-03-2025', false));
-    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    const datedRequests = pendingKeys().filter(([, date]) => date !== undefined).length;
 
-    await user.click(screen.getByRole('combobox', { name: 'Academic Year' }));
-    await user.click(await screen.findByRole('option', { name: '2022-2023' }));
-    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
+    await choose(user, 'Academic Year', entry);
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(id, undefined, false));
     expect(screen.getByRole('combobox', { name: 'Date' })).toHaveTextContent('All Dates');
-    // No request ever paired the new year with the old date.
-    expect(pendingKeys()).not.toContainEqual([1, '06-03-2025', false]);
+    // No request ever paired the chosen year with the old date.
+    expect(pendingKeys().filter(([, date]) => date !== undefined)).toHaveLength(datedRequests);
   });
 
   it('offers "All Dates" first, with no value', async () => {
@@ -194,6 +233,17 @@ describe('AttendanceDashboardView filters', () => {
 });
 
 describe('AttendanceDashboardView pending periods', () => {
+  it('shows a spinner in each area while its query loads', async () => {
+    const never = () => new Promise<never>(() => {});
+    repo.academicYears.mockImplementation(never);
+    repo.dates.mockImplementation(never);
+    repo.pending.mockImplementation(never);
+    show();
+    for (const name of ['Loading academic years', 'Loading dates', 'Loading periods']) {
+      expect(await screen.findByRole('progressbar', { name })).toBeInTheDocument();
+    }
+  });
+
   it('lists the periods in the server’s order', async () => {
     repo.pending.mockResolvedValue(
       answer(
@@ -271,5 +321,27 @@ describe('AttendanceDashboardView pending periods', () => {
       expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull(),
     );
     await vi.waitFor(() => expect(repo.pending.mock.calls.length).toBe(before + 1));
+  });
+  it('opens one marking screen for taps that come before it is drawn', async () => {
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    repo.students.mockResolvedValue(classOf(2));
+    show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(cards()[0]);
+    fireEvent.click(cards()[0]);
+    expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pageStack.depth).toBe(1);
+    expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
+  });
+
+  it('opens no marking screen once the dashboard is gone', async () => {
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    const { unmount } = renderSignedIn(<AttendanceDashboardView />, { repo });
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(cards()[0]);
+    unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pageStack.depth).toBe(0);
   });
 });

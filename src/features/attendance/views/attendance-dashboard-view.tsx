@@ -92,9 +92,20 @@ export function AttendanceDashboardView() {
   // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
   useEffect(() => afterFrame(() => void loadMarkingView()), []);
 
+  // Set from a tap until the marking screen's code is there: taps meanwhile open nothing more.
+  const opening = useRef(false);
   const openPeriod = useCallback(
     async (period: Period) => {
-      const { AttendanceMarkingView } = await loadMarkingView();
+      if (opening.current) return;
+      opening.current = true;
+      let view: Awaited<ReturnType<typeof loadMarkingView>>;
+      try {
+        view = await loadMarkingView();
+      } finally {
+        opening.current = false;
+      }
+      const { AttendanceMarkingView } = view;
+      if (!mounted.current) return;
       await pageStack.push((close) => (
         <AttendanceMarkingView
           courseId={period.courseId ?? 1}
@@ -105,7 +116,7 @@ export function AttendanceDashboardView() {
       ));
       void invalidateFamily(graph, pendingPeriodsProvider);
     },
-    [graph],
+    [graph, mounted],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -312,7 +323,15 @@ function ErrorText({ children }: { children: ReactNode }) {
 const selectSx = {
   width: '100%',
   minHeight: 48,
-  '& .MuiSelect-select': { display: 'flex', alignItems: 'center', gap: 1, py: 1, minWidth: 0 },
+  // The part that takes the tap fills the 48 px row.
+  '& .MuiSelect-select.MuiSelect-select': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    py: 0,
+    minHeight: 48,
+    minWidth: 0,
+  },
 };
 
 function ActiveBadge() {
@@ -365,10 +384,6 @@ function YearChooser({
       disableUnderline
       displayEmpty
       value={value === undefined ? NO_VALUE : String(value)}
-      onChange={(e) => {
-        const year = years.find((y) => String(y.id) === e.target.value);
-        if (year) onChange(year.id);
-      }}
       inputProps={{ 'aria-label': 'Academic Year' }}
       renderValue={() => (
         <>
@@ -387,7 +402,13 @@ function YearChooser({
       {/* Keeps a chosen year that a refreshed list no longer holds. */}
       {value !== undefined && !chosen && <MenuItem value={String(value)} sx={hidden} />}
       {years.map((y) => (
-        <MenuItem key={y.id} value={String(y.id)} sx={{ gap: 1, minHeight: 48 }}>
+        // A pick of the year already chosen counts too: it sets the date back to all dates.
+        <MenuItem
+          key={y.id}
+          value={String(y.id)}
+          onClick={() => onChange(y.id)}
+          sx={{ gap: 1, minHeight: 48 }}
+        >
           <YearLabel year={y} />
         </MenuItem>
       ))}

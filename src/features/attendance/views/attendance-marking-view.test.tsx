@@ -392,6 +392,8 @@ describe('PeriodHeader', () => {
     expect(within(h).getByRole('heading').textContent).toBe('Course 12');
     expect(within(h).queryByText(/Faculty:/)).toBeNull();
     cleanup();
+    expect(header({}).textContent).not.toMatch(/Faculty/);
+    cleanup();
     header({ course: 'MCA - I Year', facultyName: 'Dr. Anitha Raman' });
     expect(screen.getByRole('heading').textContent).toBe('MCA - I Year');
     expect(screen.getByText('Faculty: Dr. Anitha Raman')).toBeInTheDocument();

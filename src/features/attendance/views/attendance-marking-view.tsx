@@ -445,6 +445,7 @@ const SaveBar = memo(function SaveBar({
 }) {
   return (
     <Box
+      ref={keepMessagesClear}
       sx={{
         px: 2,
         pt: 1.5,
@@ -486,12 +487,15 @@ const SaveBar = memo(function SaveBar({
   );
 });
 
+/** Messages show above the save bar, so that the button stays within reach (after a failure). */
+const keepMessagesClear = (bar: HTMLDivElement) => messenger.keepClearOf(bar);
+
 /** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
 const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
 
 const markAllSx = (colour: string) => ({
   flex: 1,
-  minHeight: 44,
+  minHeight: 48,
   py: 1,
   bgcolor: colour,
   color: '#fff',

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { useQueryEntry } from '../../../core/providers/hooks';
+import { manualFrames } from '../../../test/manual-frames';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import {
   AcademicYear,
@@ -15,6 +16,7 @@ import { DashboardView } from './dashboard-view';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const YEARS = [
@@ -85,6 +87,24 @@ describe('DashboardView', () => {
     expect(chooser()).toHaveTextContent(active ? `${name}Active` : name);
   });
 
+  it('keeps a year chosen before the first pick could be applied, and then stays on it', async () => {
+    const frames = manualFrames();
+    const { repo, user, unmount } = renderDashboard((r) =>
+      r.academicYears.mockResolvedValue(YEARS),
+    );
+    await user.click(await screen.findByRole('combobox', { name: /Academic Year/ }));
+    await user.click(screen.getByRole('option', { name: '2023-2024' }));
+    await waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(3, undefined, false));
+    // The frame that the pick of the current year waited for.
+    await act(async () => {
+      frames.drawFrame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(chooser()).toHaveTextContent('2023-2024');
+    expect(repo.pending).not.toHaveBeenCalledWith(4, undefined, false);
+    unmount();
+  });
+
   it('offers nothing but the hint with no years, and asks for statistics without a year', async () => {
     const { repo } = renderDashboard((r) =>
       r.pending.mockResolvedValue(answer(new AttendanceStatistics(2, 1, 1, 50))),
@@ -114,6 +134,13 @@ describe('DashboardView', () => {
     await waitFor(() => expect(figures().Total).toBe('3'));
     expect(repo.pending).toHaveBeenLastCalledWith(3, undefined, false);
     expect(chooser()).toHaveTextContent('2023-2024');
+  });
+
+  it('shows a white spinner in the banner while the statistics load', async () => {
+    renderDashboard((r) => r.pending.mockImplementation(() => new Promise<never>(() => {})));
+    const spinner = await banner().findByRole('progressbar', { name: 'Loading statistics' });
+    expect(spinner).toBeInTheDocument();
+    expect(banner().queryByText('Total')).toBeNull();
   });
 
   it('keeps the years working when the statistics fail, at once for a malformed answer', async () => {

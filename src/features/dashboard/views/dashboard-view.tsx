@@ -89,7 +89,12 @@ export function DashboardView() {
     <SectionScreen
       title="Dashboard"
       actions={
-        <IconButton color="inherit" aria-label="Refresh" onClick={() => void _refresh()}>
+        <IconButton
+          color="inherit"
+          aria-label="Refresh"
+          onClick={() => void _refresh()}
+          sx={{ width: 48, height: 48 }}
+        >
           <RefreshIcon />
         </IconButton>
       }

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { registerLocalAuthentication } from '../../../platform/biometrics/biometric-platform';
@@ -69,6 +69,19 @@ describe('SettingsView', () => {
     expect(biometrics.calls).toEqual([]);
   });
 
+  it('says so and leaves the switch on when the flag cannot be written off', async () => {
+    const { user, preferences } = renderSignedIn(<SettingsView />, {
+      stored: { biometric_enabled: true },
+    });
+    preferences.failWrites = new Error('QuotaExceededError: the disk is full');
+    await user.click(toggle());
+    expect(await bar()).toHaveTextContent(
+      'Failed to disable biometric: Error: QuotaExceededError: the disk is full',
+    );
+    expect(toggle()).toHaveProperty('checked', true);
+    expect(biometrics.calls).toEqual([]);
+  });
+
   it('moves the switch only once the check is done, and stays usable meanwhile', async () => {
     const check = deferred<boolean>();
     biometrics.answers = [check.promise];
@@ -80,13 +93,19 @@ describe('SettingsView', () => {
     await waitFor(() => expect(toggle()).toHaveProperty('checked', true));
   });
 
-  it('shows no message once the screen is gone', async () => {
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['switching on with a recognised check', {}, true],
+    ['switching on with a cancelled check', {}, false],
+    ['switching off', { biometric_enabled: true }, false],
+  ])('shows no message once the screen is gone, %s', async (_case, stored, recognised) => {
     const check = deferred<boolean>();
     biometrics.answers = [check.promise];
-    const { user, unmount } = renderSignedIn(<SettingsView />);
-    await user.click(toggle());
+    const { unmount } = renderSignedIn(<SettingsView />, { stored });
+    // The flip and the leaving come before any wait of the screen has ended.
+    fireEvent.click(toggle());
     unmount();
-    await act(async () => check.resolve(true));
+    await act(async () => check.resolve(recognised));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(messenger.getState().open).toBe(false);
   });
 
