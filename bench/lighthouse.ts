@@ -3,7 +3,7 @@
 import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +130,12 @@ export async function runLighthouse(url: string, chromePath: string): Promise<Li
     const result = await lighthouse(url, flags);
     if (!result) throw new Error('Lighthouse gave no result');
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
+    // LIGHTHOUSE_JSON=dir keeps each whole report, to see where the time goes.
+    const keep = process.env.LIGHTHOUSE_JSON;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      writeFileSync(join(keep, `lighthouse-${Date.now()}.json`), JSON.stringify(result.lhr));
+    }
     return summarise(result.lhr);
   } finally {
     chrome.kill();
