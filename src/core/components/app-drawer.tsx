@@ -17,6 +17,8 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import {
   createContext,
+  memo,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -92,7 +94,7 @@ function useDrawer() {
 }
 
 /** The title bar's button that opens the drawer of the section it is placed in. */
-export function DrawerMenuButton() {
+export const DrawerMenuButton = memo(function DrawerMenuButton() {
   const { controller, open } = useDrawer();
   return (
     <IconButton
@@ -106,7 +108,7 @@ export function DrawerMenuButton() {
       <MenuIcon />
     </IconButton>
   );
-}
+});
 
 /**
  * The subtitle under the name: the designation and department that are present and not
@@ -261,16 +263,20 @@ function _buildDrawerItem(
   );
 }
 
-/** The navigation drawer every section screen carries: who is signed in, the sections, sign-out. */
-export function AppDrawer() {
+/**
+ * The navigation drawer every section screen carries: who is signed in, the sections, sign-out.
+ * It draws from the state graph alone, so a redrawing section does not redraw it.
+ */
+export const AppDrawer = memo(function AppDrawer() {
   const { controller, shown, open } = useDrawer();
   const selectedIndex = useWatch(navigationProvider.state);
   const { user } = useWatch(authProvider.state);
   const navigation = useNotifier(navigationProvider);
   const auth = useNotifier(authProvider);
-  // The drawer waiting in the page for a swipe costs a layout pass: not before the first frame.
+  // The drawer waiting in the page for a swipe costs a layout pass: not before the first frame,
+  // and drawn in slices that give way to input.
   const [ready, setReady] = useState(false);
-  useEffect(() => afterFrame(() => setReady(true)), []);
+  useEffect(() => afterFrame(() => startTransition(() => setReady(true))), []);
 
   // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
   useEffect(() => {
@@ -332,4 +338,4 @@ export function AppDrawer() {
       </Box>
     </SwipeableDrawer>
   );
-}
+});

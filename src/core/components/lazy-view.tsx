@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { afterFrame } from '../../platform/frame/after-frame';
 import { developerLog } from '../../platform/log/developer-log';
 
@@ -50,7 +50,13 @@ export function lazyView(name: string, fetchView: () => Promise<ComponentType>):
   const tryLoad = () => void load().catch(() => undefined);
 
   function View({ fallback = null }: { fallback?: ReactNode }) {
-    const current = useSyncExternalStore(subscribe, () => status);
+    const [current, setCurrent] = useState(status);
+    // Code that arrives while the view is up is drawn in slices, giving way to input.
+    useEffect(() => {
+      const update = () => startTransition(() => setCurrent(status));
+      update();
+      return subscribe(update);
+    }, []);
     const idle = current.kind === 'idle';
     useEffect(() => (idle ? afterFrame(tryLoad) : undefined), [idle]);
     if (current.kind === 'ready') return <current.component />;
