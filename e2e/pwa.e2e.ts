@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/vite-plugins';
 import { startCollegeServer } from '../server/app';
 import { PERMISSIONS_POLICY, contentSecurityPolicy } from '../server/security-headers';
-import { axeViolations, smallTouchTargets, watchConsole } from './helpers/audit';
+import { watchConsole } from './helpers/audit';
 import {
   addVirtualAuthenticator,
   launchChromium,
   openPhone,
   openProfilePhone,
 } from './helpers/phone';
-import { logout, openSection, sectionTitle, signIn as signInAs } from './helpers/shell';
+import { enableBiometricUnlock, logout, sectionTitle, signIn as signInAs } from './helpers/shell';
 import { startStack, type Stack } from './helpers/stack';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -47,17 +47,7 @@ async function signIn(page: Page) {
 
 async function signInWithBiometricUnlock(page: Page) {
   await signIn(page);
-  await openSection(page, 'Settings');
-  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
-  await expect
-    .poll(() => page.getByRole('alert').textContent())
-    .toBe('Biometric login enabled successfully.');
-}
-
-/** No accessibility rule broken, no control too small for a thumb. */
-async function expectAccessible(page: Page) {
-  expect(await axeViolations(page)).toEqual([]);
-  expect(await smallTouchTargets(page)).toEqual([]);
+  await enableBiometricUnlock(page);
 }
 
 /** The page is under its service worker (the first visit installs it; the next load uses it). */
@@ -178,6 +168,9 @@ describe('the installed app', () => {
     await page.goto(stack.url);
     await underServiceWorker(page);
     await signIn(page);
+    // The dashboard's calls answered, none still on its way when the log is cleared.
+    await page.getByText('Comp %').waitFor();
+    await page.waitForLoadState('networkidle');
     await stack.hooks.clearRequests();
     await context.setOffline(true);
     await page.reload();
@@ -341,38 +334,6 @@ describe('the security policy', () => {
     await logout(page);
     await signInButton(page).waitFor();
     expect(console.problems()).toEqual([]);
-    await context.close();
-  });
-});
-
-describe('accessibility', () => {
-  it('the login screen breaks no rule, empty, with its messages and with the fingerprint button', async () => {
-    const { context, page } = await openPhone(browser);
-    await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInButton(page).waitFor();
-    await expectAccessible(page);
-
-    await signInButton(page).click();
-    await page.getByText('Please enter mobile number').waitFor();
-    await expectAccessible(page);
-
-    await signInWithBiometricUnlock(page);
-    await page.reload();
-    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
-    await page.getByRole('button', { name: 'Sign in with fingerprint' }).waitFor();
-    await expectAccessible(page);
-    await context.close();
-  });
-
-  it('the unlock screen breaks no rule', async () => {
-    const { context, page } = await openPhone(browser);
-    await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInWithBiometricUnlock(page);
-    await page.reload();
-    await unlockButton(page).waitFor();
-    await expectAccessible(page);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -178,7 +179,8 @@ function DrawerHeader({ user }: { user: User | undefined }) {
               px: 1,
               py: 0.5,
               borderRadius: 1.5,
-              bgcolor: 'rgba(255, 255, 255, 0.2)',
+              // Faint enough that the small white text keeps its contrast on the indigo.
+              bgcolor: 'rgba(255, 255, 255, 0.15)',
               border: '1px solid rgba(255, 255, 255, 0.35)',
               fontSize: 12,
               fontWeight: 700,
@@ -229,37 +231,38 @@ function _buildDrawerItem(
 ) {
   const selected = index === selectedIndex;
   return (
-    <ListItemButton
-      key={index}
-      aria-current={selected ? 'page' : undefined}
-      onClick={() => onTap(index)}
-      sx={{
-        minHeight: 48,
-        mx: 1,
-        borderRadius: 2,
-        ...(selected
-          ? {
-              bgcolor: Palette.indigoTint,
-              '&:hover': { bgcolor: Palette.indigoTint },
-            }
-          : tapFeedbackOnly),
-      }}
-    >
-      <ListItemIcon sx={{ color: selected ? Palette.indigo : Palette.darkGrey, minWidth: 48 }}>
-        <Icon />
-      </ListItemIcon>
-      <ListItemText
-        primary={title}
-        slotProps={{
-          primary: {
-            sx: {
-              color: selected ? Palette.indigo : Palette.darkGrey,
-              fontWeight: selected ? 700 : 400,
-            },
-          },
+    <ListItem key={index} disablePadding>
+      <ListItemButton
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => onTap(index)}
+        sx={{
+          minHeight: 48,
+          mx: 1,
+          borderRadius: 2,
+          ...(selected
+            ? {
+                bgcolor: Palette.indigoTint,
+                '&:hover': { bgcolor: Palette.indigoTint },
+              }
+            : tapFeedbackOnly),
         }}
-      />
-    </ListItemButton>
+      >
+        <ListItemIcon sx={{ color: selected ? Palette.indigo : Palette.darkGrey, minWidth: 48 }}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          slotProps={{
+            primary: {
+              sx: {
+                color: selected ? Palette.indigo : Palette.darkGrey,
+                fontWeight: selected ? 700 : 400,
+              },
+            },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -304,7 +307,10 @@ export const AppDrawer = memo(function AppDrawer() {
       disableSwipeToOpen={!shown || !ready}
       // Only the shown section's drawer stays in the page, ready for a swipe.
       ModalProps={{ keepMounted: shown && ready }}
-      slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+      // The drawer is a dialog over the section; it is named after the menu it holds.
+      slotProps={{
+        paper: { 'aria-label': 'Navigation menu', sx: { width: 304, maxWidth: '85vw' } },
+      }}
     >
       <Box
         component="nav"
@@ -312,27 +318,32 @@ export const AppDrawer = memo(function AppDrawer() {
         sx={{ display: 'flex', flexDirection: 'column' }}
       >
         <DrawerHeader user={user} />
-        <List sx={{ py: 1 }}>
+        <List sx={{ pt: 1, pb: 0 }}>
           {_buildDrawerItem(DashboardOutlinedIcon, 0, selectedIndex, 'Dashboard', select)}
           {_buildDrawerItem(FactCheckOutlinedIcon, 1, selectedIndex, 'Attendance', select)}
           {_buildDrawerItem(GradeOutlinedIcon, 2, selectedIndex, 'Exam Marks', select)}
-          <Divider sx={{ my: 1 }} />
+        </List>
+        {/* Between two lists, since a list may hold nothing but its entries. */}
+        <Divider sx={{ my: 1 }} />
+        <List sx={{ pt: 0, pb: 1 }}>
           {_buildDrawerItem(SettingsOutlinedIcon, 3, selectedIndex, 'Settings', select)}
         </List>
         <Divider />
         <List sx={{ py: 1 }}>
-          <ListItemButton
-            onClick={logout}
-            sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
-          >
-            <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
-              <LogoutIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Logout"
-              slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
-            />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={logout}
+              sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
+            >
+              <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Logout"
+                slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         </List>
         <Box sx={{ height: 20, flexShrink: 0 }} />
       </Box>
