@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { chromium } from 'playwright-core';
 import { launchChromium, openPhone, openProfilePhone } from '../e2e/helpers/phone';
 import { signIn } from '../e2e/helpers/shell';
-import { firstScreen, markFirstScreen } from './first-screen';
+import { firstScreen, markFirstScreen } from '../e2e/helpers/first-screen';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;

@@ -8,7 +8,7 @@ import { ensureBuild } from '../scripts/ensure-build.mjs';
 import { addVirtualAuthenticator, launchChromium, openPhone } from '../e2e/helpers/phone';
 import { openSection, signIn } from '../e2e/helpers/shell';
 import { startStack } from '../e2e/helpers/stack';
-import { firstScreen, markFirstScreen, type FirstScreen } from './first-screen';
+import { firstScreen, markFirstScreen, type FirstScreen } from '../e2e/helpers/first-screen';
 import { lighthouseBench } from './lighthouse';
 
 const DIST = resolve(import.meta.dirname, '../dist');

@@ -123,6 +123,7 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
         text: '(the page)',
         how: 'outside the screen',
         by: `${root.scrollWidth} px on ${width} px`,
+        within: '',
       });
     }
     const hidden = (element: Element) =>
@@ -175,6 +176,7 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
           text,
           how: 'outside the screen',
           by: `${Math.round(box.left)}–${Math.round(box.right)} px`,
+          within,
         };
       }
       if (!cut) {
