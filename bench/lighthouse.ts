@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { launchChromium, openPhone, openProfilePhone } from '../e2e/helpers/phone';
 import { signIn } from '../e2e/helpers/shell';
 import { firstScreen, markFirstScreen } from '../e2e/helpers/first-screen';
@@ -113,6 +113,16 @@ function summarise(lhr: Result): LighthouseRun {
   };
 }
 
+/** Signs in with the demo account and waits for the service worker: an app used once. */
+async function signInInstalled(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page);
+  await page.locator('#root header h1').first().waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 /**
  * Signs in with the demo account in the Chromium at `port`, then closes that Chromium: its
  * profile keeps the saved sign-in and the installed app, as a phone does between two starts.
@@ -120,13 +130,7 @@ function summarise(lhr: Result): LighthouseRun {
 async function signInAndQuit(url: string, port: number): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await browser.contexts()[0].newPage();
-  await page.goto(url);
-  await signIn(page);
-  await page.locator('#root header h1').first().waitFor();
-  // Installed, as an app that has been used once is.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInInstalled(page, url);
   await page.close();
   const cdp = await browser.newBrowserCDPSession();
   await cdp.send('Browser.close').catch(() => undefined);
@@ -242,12 +246,7 @@ export async function bytesBeforeFirstScreen(
     const { context, page } = await openPhone(browser);
     let measured = page;
     if (screen.signedIn) {
-      await page.goto(url);
-      await signIn(page);
-      await page.locator('#root header h1').first().waitFor();
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      await signInInstalled(page, url);
       await page.close();
       measured = await context.newPage();
     }
