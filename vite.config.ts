@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { appOriginsFile, precompress } from './scripts/vite-plugins';
+import { appOriginsFile, entryScriptAfterPaint, precompress } from './scripts/vite-plugins';
 
 /** The crest's indigo: theme colour, splash and install screen. */
 const INDIGO = '#1A237E';
@@ -50,6 +50,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+
+    entryScriptAfterPaint(),
     appOriginsFile(),
     precompress(),
   ],

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
-import { logout, menuButton, openSection, signIn } from './helpers/shell';
+import { enableBiometricUnlock, logout, menuButton, openSection, signIn } from './helpers/shell';
 import { DEMO, startStack, type Stack } from './helpers/stack';
 
 let stack: Stack;
@@ -31,11 +31,7 @@ const messageBar = (page: Page) => page.getByRole('alert');
 /** Signs in and switches biometric unlock on, creating the app's credential. */
 async function signInWithBiometricUnlock(page: Page) {
   await signIn(page);
-  await openSection(page, 'Settings');
-  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
-  await expect
-    .poll(() => messageBar(page).textContent())
-    .toBe('Biometric login enabled successfully.');
+  await enableBiometricUnlock(page);
 }
 
 async function loginRequests(): Promise<number> {

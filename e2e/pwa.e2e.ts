@@ -6,14 +6,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/vite-plugins';
 import { startCollegeServer } from '../server/app';
 import { PERMISSIONS_POLICY, contentSecurityPolicy } from '../server/security-headers';
-import { axeViolations, smallTouchTargets, watchConsole } from './helpers/audit';
+import { watchConsole } from './helpers/audit';
+import { firstScreen, markFirstScreen } from './helpers/first-screen';
 import {
   addVirtualAuthenticator,
   launchChromium,
   openPhone,
   openProfilePhone,
 } from './helpers/phone';
-import { logout, openSection, sectionTitle, signIn as signInAs } from './helpers/shell';
+import {
+  enableBiometricUnlock,
+  logout,
+  openSection,
+  sectionTitle,
+  signIn as signInAs,
+} from './helpers/shell';
 import { startStack, type Stack } from './helpers/stack';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -47,17 +54,7 @@ async function signIn(page: Page) {
 
 async function signInWithBiometricUnlock(page: Page) {
   await signIn(page);
-  await openSection(page, 'Settings');
-  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
-  await expect
-    .poll(() => page.getByRole('alert').textContent())
-    .toBe('Biometric login enabled successfully.');
-}
-
-/** No accessibility rule broken, no control too small for a thumb. */
-async function expectAccessible(page: Page) {
-  expect(await axeViolations(page)).toEqual([]);
-  expect(await smallTouchTargets(page)).toEqual([]);
+  await enableBiometricUnlock(page);
 }
 
 /** The page is under its service worker (the first visit installs it; the next load uses it). */
@@ -178,6 +175,7 @@ describe('the installed app', () => {
     await page.goto(stack.url);
     await underServiceWorker(page);
     await signIn(page);
+    await page.getByText('Comp %').waitFor();
     // The signed-in screens' own first calls have landed before the count starts.
     let seen = -1;
     const quiet = async () => {
@@ -274,6 +272,81 @@ describe('the installed app', () => {
   });
 });
 
+/** The build's code files by the module they start from ("login-view", "index", ...). */
+const chunkNames = (paths: string[]) => [
+  ...new Set(
+    paths
+      .filter((p) => p.startsWith('/assets/') && p.endsWith('.js'))
+      .map((p) => p.slice('/assets/'.length).replace(/-[\w-]{8}\.js$/, '')),
+  ),
+];
+
+/** Every code file the page has fetched, once nothing new has come for a second. */
+async function settledChunks(page: Page): Promise<string[]> {
+  const fetched = async () =>
+    chunkNames(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+      ),
+    );
+  let last: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const now = await fetched();
+        const same = now.length === last.length;
+        last = now;
+        return same;
+      },
+      { interval: 1_000, timeout: 20_000 },
+    )
+    .toBe(true);
+  return last;
+}
+
+// Every screen's own code, and the college server's client, which no screen draws.
+const SCREENS = [
+  'login-view',
+  'biometric-prompt-view',
+  'main-layout-view',
+  'attendance-dashboard-view',
+  'exam-marks-view',
+  'settings-view',
+];
+const SCANNER = ['ocr-scanner-view', 'crop-page'];
+
+describe('the first screen', () => {
+  it('loads only what it draws, and the other screens right after, without the scanner', async () => {
+    const { context, page } = await openPhone(browser);
+    await markFirstScreen(page);
+    await page.goto(stack.url);
+    const login = chunkNames((await firstScreen(page)).requested);
+    expect(login).toContain('index');
+    expect(SCREENS.filter((s) => login.includes(s))).toEqual(['login-view']);
+    expect(login).not.toContain('http-transport');
+    // Then the rest, unasked, before the user has done anything.
+    const afterLogin = await settledChunks(page);
+    expect([...SCREENS, 'http-transport'].filter((s) => !afterLogin.includes(s))).toEqual([]);
+    expect(afterLogin.filter((s) => SCANNER.includes(s))).toEqual([]);
+
+    // A start with a saved sign-in: the home dashboard and its drawer.
+    await signIn(page);
+    await page.close();
+    const home = await context.newPage();
+    await markFirstScreen(home);
+    await home.goto(stack.url);
+    const homeFirst = chunkNames((await firstScreen(home)).requested);
+    expect(SCREENS.filter((s) => homeFirst.includes(s))).toEqual(['main-layout-view']);
+    const afterHome = await settledChunks(home);
+    expect(SCREENS.filter((s) => !afterHome.includes(s))).toEqual([]);
+    expect(afterHome.filter((s) => SCANNER.includes(s))).toEqual([]);
+    // The sections whose code came after the first screen are there all the same.
+    await openSection(home, 'Settings');
+    await sectionTitle(home, 'Settings').waitFor();
+    await context.close();
+  });
+});
+
 describe('the first paint', () => {
   /** Where the crest, the title and the card stand, as drawn. */
   const layout = (page: Page) =>
@@ -350,38 +423,6 @@ describe('the security policy', () => {
     await logout(page);
     await signInButton(page).waitFor();
     expect(console.problems()).toEqual([]);
-    await context.close();
-  });
-});
-
-describe('accessibility', () => {
-  it('the login screen breaks no rule, empty, with its messages and with the fingerprint button', async () => {
-    const { context, page } = await openPhone(browser);
-    await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInButton(page).waitFor();
-    await expectAccessible(page);
-
-    await signInButton(page).click();
-    await page.getByText('Please enter mobile number').waitFor();
-    await expectAccessible(page);
-
-    await signInWithBiometricUnlock(page);
-    await page.reload();
-    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
-    await page.getByRole('button', { name: 'Sign in with fingerprint' }).waitFor();
-    await expectAccessible(page);
-    await context.close();
-  });
-
-  it('the unlock screen breaks no rule', async () => {
-    const { context, page } = await openPhone(browser);
-    await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInWithBiometricUnlock(page);
-    await page.reload();
-    await unlockButton(page).waitFor();
-    await expectAccessible(page);
     await context.close();
   });
 });

@@ -88,3 +88,23 @@ export function appOriginsFile(): Plugin {
     },
   };
 }
+
+/**
+ * The page paints its own splash (styles, font faces and crest are in the page), so the entry
+ * script need not come first: fetched at low priority, it leaves the line free for what the
+ * paint needs.
+ */
+export function entryScriptAfterPaint(): Plugin {
+  return {
+    name: 'quorlan:entry-script-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}

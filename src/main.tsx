@@ -1,7 +1,4 @@
-// Latin only: no screen shows other scripts, and the installed app keeps only what it uses.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import { startApp } from './start-app';
 
+// The font faces are in the page itself (index.html), with its first paint.
 void startApp(document.getElementById('root')!);

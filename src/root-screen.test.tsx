@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from './core/errors/app-exception';
 import { encodeJson } from './core/json/json';
 import { sharedPreferencesProvider } from './core/providers/core-providers';
@@ -16,7 +16,7 @@ import { MessageHost } from './platform/messenger/message-host';
 import { messenger } from './platform/messenger/messenger';
 import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
 import type { PreferenceValue } from './platform/preferences/preference-store';
-import { RootScreen } from './root-screen';
+import { loadEveryScreen, RootScreen } from './root-screen';
 import { attendanceRepositoryProvider } from './features/attendance/providers/attendance-provider';
 import { quietRepository } from './test/render-signed-in';
 
@@ -24,6 +24,9 @@ const USER = new User(7, 'Dr. A. Rao');
 const SIGNED_IN = { auth_token: 't', auth_user: encodeJson(USER.toJson()) };
 const CREDENTIALS = { saved_mobile: '9000000001', saved_password: 'staff@123' };
 const RED = '#B71C1C';
+
+// The screens' code is in, as the start-up and the fetch after the first screen leave it.
+beforeAll(() => loadEveryScreen());
 
 let biometrics: FakeLocalAuthentication;
 beforeEach(() => {

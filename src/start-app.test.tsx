@@ -40,10 +40,18 @@ describe('startApp', () => {
     },
   );
 
-  it('starts on the login screen over the opened store', async () => {
+  it.each([
+    ['the login screen with no saved sign-in', {}, 'Secure Login'],
+    [
+      'the unlock screen with a saved sign-in and biometric unlock on',
+      { auth_token: 't', auth_user: '{"id":7,"name":"Dr. A. Rao"}', biometric_enabled: true },
+      'Unlock Application',
+    ],
+  ])('draws %s whole at once, with no progress screen before it', async (_case, stored, button) => {
     await act(async () => {
-      root = await startApp(container, async () => new MemoryPreferenceStore());
+      root = await startApp(container, async () => new MemoryPreferenceStore(stored));
     });
-    expect(await screen.findByRole('button', { name: 'Secure Login' })).toBeVisible();
+    expect(screen.getByRole('button', { name: button })).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -96,3 +96,124 @@ export function watchConsole(page: Page): ConsoleWatch {
   });
   return { problems: () => [...problems] };
 }
+
+/** A piece of text the user cannot read whole, and how: clipped, shortened or off screen. */
+export interface CutText {
+  text: string;
+  how: 'clipped' | 'ellipsis' | 'outside the screen' | 'over other text' | 'off its background';
+  /** The box that cuts it, or the screen's edges it passes (px). */
+  by: string;
+  /** The nearest labelled part of the page around it (aria-label or test id). */
+  within: string;
+}
+
+/**
+ * Text a reader cannot get at: cut off by a box that hides what overflows it (without letting it
+ * scroll into view), shortened with an ellipsis, outside the screen where the page cannot be
+ * scrolled sideways, drawn over other text, or run off the box whose colour it is written on. Layers hidden from the user (inert, aria-hidden, visibility) and text meant
+ * for screen readers only are skipped. A page wider than the screen is reported as such.
+ */
+export async function cutOffText(page: Page): Promise<CutText[]> {
+  return page.evaluate(() => {
+    const found: CutText[] = [];
+    const root = document.documentElement;
+    const width = root.clientWidth;
+    if (root.scrollWidth > width + 1) {
+      found.push({
+        text: '(the page)',
+        how: 'outside the screen',
+        by: `${root.scrollWidth} px on ${width} px`,
+        within: '',
+      });
+    }
+    const hidden = (element: Element) =>
+      !!element.closest('[aria-hidden="true"], [inert]') ||
+      getComputedStyle(element).visibility === 'hidden';
+    const clips = (value: string) => value === 'hidden' || value === 'clip';
+    const scrolls = (value: string) => value === 'auto' || value === 'scroll';
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.classList[0] ? `.${element.classList[0]}` : ''}`;
+    const placed: { text: string; rects: DOMRect[]; within: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (!text || !element || hidden(element)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const labelled = element.closest('[aria-label], [data-testid]');
+      const within =
+        labelled?.getAttribute('aria-label') ?? labelled?.getAttribute('data-testid') ?? '';
+      let cut: CutText | undefined;
+      let screenReaderOnly = false;
+      for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        const outer = at.getBoundingClientRect();
+        if (clips(style.overflowX) && outer.width <= 1 && outer.height <= 1) {
+          screenReaderOnly = true;
+          break;
+        }
+        if (style.textOverflow === 'ellipsis' && at.scrollWidth > at.clientWidth + 1) {
+          cut = { text, how: 'ellipsis', by: name(at), within };
+          break;
+        }
+        const cutX =
+          clips(style.overflowX) && (box.right > outer.right + 1 || box.left < outer.left - 1);
+        const cutY =
+          clips(style.overflowY) && (box.bottom > outer.bottom + 1 || box.top < outer.top - 1);
+        if (cutX || cutY) {
+          cut = { text, how: 'clipped', by: name(at), within };
+          break;
+        }
+        // What lies beyond a box that scrolls can be scrolled into view.
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) break;
+      }
+      if (screenReaderOnly) continue;
+      if (!cut && (box.right > width + 1 || box.left < -1)) {
+        cut = {
+          text,
+          how: 'outside the screen',
+          by: `${Math.round(box.left)}–${Math.round(box.right)} px`,
+          within,
+        };
+      }
+      if (!cut) {
+        // The box it is written on: the nearest one with a colour or picture of its own.
+        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          const painted =
+            style.backgroundImage !== 'none' ||
+            !/rgba\(.*, 0\)$|transparent/.test(style.backgroundColor);
+          if (!painted) continue;
+          const outer = at.getBoundingClientRect();
+          if (box.left < outer.left - 1 || box.right > outer.right + 1) {
+            cut = { text, how: 'off its background', by: name(at), within };
+          }
+          break;
+        }
+      }
+      if (cut) found.push({ ...cut, text: cut.text.slice(0, 60) });
+      else placed.push({ text, rects: [...range.getClientRects()], within });
+    }
+    // Text drawn over other text.
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+      Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+    for (let i = 0; i < placed.length; i++) {
+      for (let j = i + 1; j < placed.length; j++) {
+        const hit = placed[i].rects.some((a) => placed[j].rects.some((b) => overlap(a, b) > 4));
+        if (hit) {
+          found.push({
+            text: placed[i].text.slice(0, 60),
+            how: 'over other text',
+            by: `"${placed[j].text.slice(0, 30)}"`,
+            within: placed[i].within,
+          });
+        }
+      }
+    }
+    return found;
+  });
+}

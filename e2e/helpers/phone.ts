@@ -61,12 +61,24 @@ export interface Phone {
   page: Page;
 }
 
-/** A fresh phone-sized touch context (its own storage) with one page. */
+/**
+ * A fresh phone-sized touch context (its own storage) with one page. `zoom` 2 is the screen
+ * zoomed to 200 %: every CSS pixel twice as large, so the page has half the width and height.
+ */
 export async function openPhone(
   browser: Browser,
-  options: { permissions?: string[] } = {},
+  options: { permissions?: string[]; zoom?: number } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [] });
+  const zoom = options.zoom ?? 1;
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: {
+      width: Math.round(PHONE.viewport.width / zoom),
+      height: Math.round(PHONE.viewport.height / zoom),
+    },
+    deviceScaleFactor: PHONE.deviceScaleFactor * zoom,
+    permissions: options.permissions ?? [],
+  });
   const page = await context.newPage();
   return { context, page };
 }

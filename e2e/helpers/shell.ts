@@ -28,6 +28,16 @@ export async function openSection(page: Page, entry: string): Promise<void> {
   await drawer(page).waitFor({ state: 'hidden' });
 }
 
+/** From a signed-in screen: switches biometric unlock on in settings, creating the credential. */
+export async function enableBiometricUnlock(page: Page): Promise<void> {
+  await openSection(page, 'Settings');
+  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: /^Biometric login enabled successfully\.$/ })
+    .waitFor();
+}
+
 export async function logout(page: Page): Promise<void> {
   await menuButton(page).click();
   await drawer(page).getByRole('button', { name: 'Logout' }).click();

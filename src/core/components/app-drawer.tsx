@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,6 +18,8 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import {
   createContext,
+  memo,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -92,7 +95,7 @@ function useDrawer() {
 }
 
 /** The title bar's button that opens the drawer of the section it is placed in. */
-export function DrawerMenuButton() {
+export const DrawerMenuButton = memo(function DrawerMenuButton() {
   const { controller, open } = useDrawer();
   return (
     <IconButton
@@ -106,7 +109,7 @@ export function DrawerMenuButton() {
       <MenuIcon />
     </IconButton>
   );
-}
+});
 
 /**
  * The subtitle under the name: the designation and department that are present and not
@@ -176,7 +179,8 @@ function DrawerHeader({ user }: { user: User | undefined }) {
               px: 1,
               py: 0.5,
               borderRadius: 1.5,
-              bgcolor: 'rgba(255, 255, 255, 0.2)',
+              // Faint enough that the small white text keeps its contrast on the indigo.
+              bgcolor: 'rgba(255, 255, 255, 0.15)',
               border: '1px solid rgba(255, 255, 255, 0.35)',
               fontSize: 12,
               fontWeight: 700,
@@ -227,50 +231,55 @@ function _buildDrawerItem(
 ) {
   const selected = index === selectedIndex;
   return (
-    <ListItemButton
-      key={index}
-      aria-current={selected ? 'page' : undefined}
-      onClick={() => onTap(index)}
-      sx={{
-        minHeight: 48,
-        mx: 1,
-        borderRadius: 2,
-        ...(selected
-          ? {
-              bgcolor: Palette.indigoTint,
-              '&:hover': { bgcolor: Palette.indigoTint },
-            }
-          : tapFeedbackOnly),
-      }}
-    >
-      <ListItemIcon sx={{ color: selected ? Palette.indigo : Palette.darkGrey, minWidth: 48 }}>
-        <Icon />
-      </ListItemIcon>
-      <ListItemText
-        primary={title}
-        slotProps={{
-          primary: {
-            sx: {
-              color: selected ? Palette.indigo : Palette.darkGrey,
-              fontWeight: selected ? 700 : 400,
-            },
-          },
+    <ListItem key={index} disablePadding>
+      <ListItemButton
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => onTap(index)}
+        sx={{
+          minHeight: 48,
+          mx: 1,
+          borderRadius: 2,
+          ...(selected
+            ? {
+                bgcolor: Palette.indigoTint,
+                '&:hover': { bgcolor: Palette.indigoTint },
+              }
+            : tapFeedbackOnly),
         }}
-      />
-    </ListItemButton>
+      >
+        <ListItemIcon sx={{ color: selected ? Palette.indigo : Palette.darkGrey, minWidth: 48 }}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          slotProps={{
+            primary: {
+              sx: {
+                color: selected ? Palette.indigo : Palette.darkGrey,
+                fontWeight: selected ? 700 : 400,
+              },
+            },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
-/** The navigation drawer every section screen carries: who is signed in, the sections, sign-out. */
-export function AppDrawer() {
+/**
+ * The navigation drawer every section screen carries: who is signed in, the sections, sign-out.
+ * It draws from the state graph alone, so a redrawing section does not redraw it.
+ */
+export const AppDrawer = memo(function AppDrawer() {
   const { controller, shown, open } = useDrawer();
   const selectedIndex = useWatch(navigationProvider.state);
   const { user } = useWatch(authProvider.state);
   const navigation = useNotifier(navigationProvider);
   const auth = useNotifier(authProvider);
-  // The drawer waiting in the page for a swipe costs a layout pass: not before the first frame.
+  // The drawer waiting in the page for a swipe costs a layout pass: not before the first frame,
+  // and drawn in slices that give way to input.
   const [ready, setReady] = useState(false);
-  useEffect(() => afterFrame(() => setReady(true)), []);
+  useEffect(() => afterFrame(() => startTransition(() => setReady(true))), []);
 
   // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
   useEffect(() => {
@@ -298,7 +307,10 @@ export function AppDrawer() {
       disableSwipeToOpen={!shown || !ready}
       // Only the shown section's drawer stays in the page, ready for a swipe.
       ModalProps={{ keepMounted: shown && ready }}
-      slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+      // The drawer is a dialog over the section; it is named after the menu it holds.
+      slotProps={{
+        paper: { 'aria-label': 'Navigation menu', sx: { width: 304, maxWidth: '85vw' } },
+      }}
     >
       <Box
         component="nav"
@@ -306,30 +318,35 @@ export function AppDrawer() {
         sx={{ display: 'flex', flexDirection: 'column' }}
       >
         <DrawerHeader user={user} />
-        <List sx={{ py: 1 }}>
+        <List sx={{ pt: 1, pb: 0 }}>
           {_buildDrawerItem(DashboardOutlinedIcon, 0, selectedIndex, 'Dashboard', select)}
           {_buildDrawerItem(FactCheckOutlinedIcon, 1, selectedIndex, 'Attendance', select)}
           {_buildDrawerItem(GradeOutlinedIcon, 2, selectedIndex, 'Exam Marks', select)}
-          <Divider sx={{ my: 1 }} />
+        </List>
+        {/* Between two lists, since a list may hold nothing but its entries. */}
+        <Divider sx={{ my: 1 }} />
+        <List sx={{ pt: 0, pb: 1 }}>
           {_buildDrawerItem(SettingsOutlinedIcon, 3, selectedIndex, 'Settings', select)}
         </List>
         <Divider />
         <List sx={{ py: 1 }}>
-          <ListItemButton
-            onClick={logout}
-            sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
-          >
-            <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
-              <LogoutIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Logout"
-              slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
-            />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={logout}
+              sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
+            >
+              <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Logout"
+                slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         </List>
         <Box sx={{ height: 20, flexShrink: 0 }} />
       </Box>
     </SwipeableDrawer>
   );
-}
+});

@@ -3,7 +3,7 @@ import { config } from '../../config';
 import { temporaryFiles } from '../../platform/files/temporary-files';
 import { developerLog } from '../../platform/log/developer-log';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { toFailure } from '../api/api-client';
+import { toFailure } from '../api/http-transport';
 import { describeFailure, HttpFailure } from '../api/http-failure';
 import { AppException, displayText } from '../errors/app-exception';
 import { decodeJson, isJsonObject, JsonReal, type JsonValue } from '../json/json';

@@ -4,12 +4,13 @@ export const Palette = {
   indigoDark: '#283593',
   /** Indigo at 10 % opacity: the highlight behind the selected drawer entry. */
   indigoTint: 'rgba(63, 81, 181, 0.1)',
-  /** Dark enough for small text on white. */
-  red: '#D32F2F',
+  /** Dark enough for small text on white and on the drawer's tinted paper. */
+  red: '#C62828',
   green: '#2E7D32',
   greenTint: '#E8F5E9',
   darkGrey: '#616161',
-  mediumGrey: '#757575',
+  /** Dark enough for small text on the light grey of the section screens. */
+  mediumGrey: '#6B6B6B',
   lightGrey: '#BDBDBD',
   background: '#F5F5F5',
   border: '#E0E0E0',

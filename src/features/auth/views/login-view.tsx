@@ -6,10 +6,10 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import logo from '../../../assets/images/logo.svg';
+import { OutlinedTextField } from '../../../core/components/outlined-text-field';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { useGraph, useNotifier, useWatch } from '../../../core/providers/hooks';
 import { authProvider } from '../providers/auth-provider';
@@ -105,43 +105,33 @@ export function LoginView() {
           aria-label="Sign in"
           sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
         >
-          <TextField
+          <OutlinedTextField
             label="Mobile Number"
             name="mobile"
             type="tel"
             value={mobile}
             onChange={(e) => setMobile(e.target.value)}
-            error={errors.mobile !== undefined}
-            helperText={errors.mobile}
-            slotProps={{
-              htmlInput: { inputMode: 'tel', autoComplete: 'username' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PhoneIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            error={errors.mobile}
+            inputProps={{ inputMode: 'tel', autoComplete: 'username' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PhoneIcon />
+              </InputAdornment>
+            }
           />
-          <TextField
+          <OutlinedTextField
             label="Password"
             name="password"
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            error={errors.password !== undefined}
-            helperText={errors.password}
-            slotProps={{
-              htmlInput: { autoComplete: 'current-password' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            error={errors.password}
+            inputProps={{ autoComplete: 'current-password' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
           />
           <Button
             type="submit"

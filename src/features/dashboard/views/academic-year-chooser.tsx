@@ -73,7 +73,10 @@ function ActiveBadge() {
 
 function YearName({ year }: { year: AcademicYear }) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 0.5 }}
+    >
       {year.name}
       {year.isCurrent && <ActiveBadge />}
     </Box>
@@ -136,6 +139,8 @@ export function AcademicYearChooser({
             </Box>
           )
         }
+        // A long name wraps rather than losing its end on a narrow (or zoomed) screen.
+        SelectDisplayProps={{ style: { whiteSpace: 'normal' } }}
         sx={{ minHeight: 48 }}
       >
         {list.map((year) => (

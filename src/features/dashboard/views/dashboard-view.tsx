@@ -32,9 +32,12 @@ export function statisticsCells(statistics: AttendanceStatistics | undefined): [
   ];
 }
 
+/** Four figures in a row do not fit a small or zoomed screen: there, two rows of two, no rules. */
+const NARROW = '@media (max-width: 340px)';
+
 function _buildHeaderStat(label: string, value: string) {
   return (
-    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 0 }}>
+    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 0, [NARROW]: { flexBasis: '50%' } }}>
       <Typography sx={{ color: Palette.white, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
         {value}
       </Typography>
@@ -46,7 +49,13 @@ function _buildHeaderStat(label: string, value: string) {
 const Rule = () => (
   <Box
     aria-hidden
-    sx={{ width: '1px', alignSelf: 'stretch', my: 0.5, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
+    sx={{
+      width: '1px',
+      alignSelf: 'stretch',
+      my: 0.5,
+      bgcolor: 'rgba(255, 255, 255, 0.3)',
+      [NARROW]: { display: 'none' },
+    }}
   />
 );
 
@@ -138,7 +147,14 @@ export function DashboardView() {
               <Typography sx={{ color: Palette.whiteFaint }}>Stats unavailable</Typography>
             )}
             {stats.kind === 'value' && (
-              <Box sx={{ display: 'flex', width: 1, alignItems: 'center' }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  width: 1,
+                  alignItems: 'center',
+                  [NARROW]: { flexWrap: 'wrap', rowGap: 1.5 },
+                }}
+              >
                 {statisticsCells(stats.value.statistics).map(([label, value], i) => (
                   <Fragment key={label}>
                     {i > 0 && <Rule />}

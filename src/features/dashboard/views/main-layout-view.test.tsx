@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import type { Store } from '../../../core/providers/state-graph';
 import { pageStack } from '../../../platform/navigation/page-stack';
@@ -7,7 +7,10 @@ import { quietRepository, renderSignedIn } from '../../../test/render-signed-in'
 import { AcademicYear } from '../../attendance/models/attendance-models';
 import { UNDER_CONSTRUCTION } from '../../exams/views/exam-marks-view';
 import { navigationProvider } from '../providers/navigation-provider';
-import { MainLayoutView } from './main-layout-view';
+import { loadSections, MainLayoutView } from './main-layout-view';
+
+// The sections' code is in, as the fetch after the first screen leaves it.
+beforeAll(() => loadSections());
 
 afterEach(() => {
   act(() => pageStack.closeAll());

@@ -2,20 +2,37 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, type ComponentType } from 'react';
 import { DrawerSection } from '../../../core/components/app-drawer';
+import { lazyView } from '../../../core/components/lazy-view';
 import { useWatch } from '../../../core/providers/hooks';
 import { pageStack } from '../../../platform/navigation/page-stack';
-import { AttendanceDashboardView } from '../../attendance/views/attendance-dashboard-view';
-import { ExamMarksView } from '../../exams/views/exam-marks-view';
-import { SettingsView } from '../../settings/views/settings-view';
 import { navigationProvider } from '../providers/navigation-provider';
 import { DashboardView } from './dashboard-view';
+
+// The home dashboard is the first screen of a saved sign-in; the other sections' code comes
+// right after it is painted.
+const LATER_SECTIONS = [
+  lazyView('attendance dashboard', () =>
+    import('../../attendance/views/attendance-dashboard-view').then(
+      (m) => m.AttendanceDashboardView,
+    ),
+  ),
+  lazyView('exam marks screen', () =>
+    import('../../exams/views/exam-marks-view').then((m) => m.ExamMarksView),
+  ),
+  lazyView('settings screen', () =>
+    import('../../settings/views/settings-view').then((m) => m.SettingsView),
+  ),
+];
+
+/** Fetches the code of the sections after the home dashboard. */
+export async function loadSections(): Promise<void> {
+  await Promise.all(LATER_SECTIONS.map((section) => section.load()));
+}
 
 /** The section screens, by the index the drawer selects. */
 const SECTIONS: readonly ComponentType[] = [
   DashboardView,
-  AttendanceDashboardView,
-  ExamMarksView,
-  SettingsView,
+  ...LATER_SECTIONS.map((section) => section.View),
 ];
 
 // The sections pull to refresh themselves and the drawer follows a swipe from the edge: the
@@ -24,7 +41,8 @@ const noPageOverscroll = <GlobalStyles styles={{ 'html, body': { overscrollBehav
 
 /**
  * The signed-in user's screen: all four sections are created together, in index order,
- * and kept; only the selected one is visible, the others keep their state off screen.
+ * and kept; only the selected one is visible, the others keep their state off screen. A
+ * section whose code is not in yet is created as soon as it is.
  */
 export function MainLayoutView() {
   const selected = useWatch(navigationProvider.state);

@@ -7,6 +7,8 @@ export interface FirstScreen {
   transferred: number;
   /** The same, per file: address and bytes. */
   files: { name: string; bytes: number }[];
+  /** Addresses the page had asked for by then (arrived or not), the document excepted. */
+  requested: string[];
 }
 
 // The first screen is up when the root shows one of the app's screens (not the page's own splash)
@@ -35,6 +37,10 @@ const MARKER = `{
           at,
           transferred: entries.reduce((sum, e) => sum + e.transferSize, 0),
           files: entries.map((e) => ({ name: new URL(e.name).pathname, bytes: e.transferSize })),
+          requested: performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= at)
+            .map((e) => new URL(e.name).pathname),
         };
       };
       channel.port2.postMessage(0);

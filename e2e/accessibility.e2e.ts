@@ -1,0 +1,190 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, cutOffText, smallTouchTargets, type CutText } from './helpers/audit';
+import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import {
+  drawer,
+  enableBiometricUnlock,
+  menuButton,
+  openSection,
+  sectionTitle,
+  signIn,
+} from './helpers/shell';
+import { startStack, type Stack } from './helpers/stack';
+
+// Every screen there is, checked as shown: the accessibility rules (WCAG 2.2 A and AA and best
+// practice), touch targets a thumb can hit, and, with the screen zoomed to 200 %, no text the
+// user needs cut off or out of reach.
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+afterEach(async () => {
+  await stack.hooks.clearFaults();
+});
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Secure Login' });
+const unlockButton = (page: Page) => page.getByRole('button', { name: 'Unlock Application' });
+
+/** Breaks no accessibility rule and has no control too small for a thumb. */
+async function expectAccessible(page: Page) {
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
+}
+
+/** What `cutOffText` found, one line each. */
+const describeCut = (cut: CutText) => `"${cut.text}" ${cut.how} (${cut.by}, in ${cut.within})`;
+
+/** Signed in on the home dashboard, its figures in. */
+async function signedInHome(page: Page) {
+  await page.goto(stack.url);
+  await signIn(page);
+  await sectionTitle(page, 'Dashboard').waitFor();
+  await page.getByRole('combobox', { name: /Academic Year/ }).waitFor();
+  await page.getByText('Comp %').waitFor();
+}
+
+/**
+ * The signed-in screens one after the other, each handed to `check` once shown: the home
+ * dashboard, the drawer over it, exam marks, settings.
+ */
+async function eachSignedInScreen(page: Page, check: (screen: string) => Promise<void>) {
+  await signedInHome(page);
+  await check('home dashboard');
+  await menuButton(page).click();
+  await drawer(page).waitFor();
+  // Settled where it slides to.
+  await expect
+    .poll(() => drawer(page).evaluate((nav) => Math.round(nav.getBoundingClientRect().left)))
+    .toBe(0);
+  await check('drawer');
+  await page.keyboard.press('Escape');
+  await drawer(page).waitFor({ state: 'hidden' });
+  await openSection(page, 'Exam Marks');
+  await sectionTitle(page, 'Exam Marks').waitFor();
+  await check('exam marks');
+  await openSection(page, 'Settings');
+  await sectionTitle(page, 'Settings').waitFor();
+  await check('settings');
+}
+
+describe('at the phone’s own size', () => {
+  it('the login screen, empty, with its messages and with the fingerprint button', async () => {
+    const { context, page } = await openPhone(browser);
+    await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signInButton(page).waitFor();
+    await expectAccessible(page);
+
+    await signInButton(page).click();
+    await page.getByText('Please enter mobile number').waitFor();
+    await expectAccessible(page);
+
+    await signIn(page);
+    await enableBiometricUnlock(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await page.getByRole('button', { name: 'Sign in with fingerprint' }).waitFor();
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  it('the unlock screen', async () => {
+    const { context, page } = await openPhone(browser);
+    await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signIn(page);
+    await enableBiometricUnlock(page);
+    await page.reload();
+    await unlockButton(page).waitFor();
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  it('the home dashboard, the drawer, exam marks and settings', async () => {
+    const { context, page } = await openPhone(browser);
+    await addVirtualAuthenticator(page);
+    const checked: string[] = [];
+    await eachSignedInScreen(page, async (screen) => {
+      checked.push(screen);
+      await expectAccessible(page);
+    });
+    // Settings with biometric unlock on, and its message.
+    await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
+    await page.getByText('Biometric login enabled successfully.').waitFor();
+    await expectAccessible(page);
+    expect(checked).toEqual(['home dashboard', 'drawer', 'exam marks', 'settings']);
+    await context.close();
+  });
+
+  it('the home dashboard while loading and when its calls fail', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await signIn(page);
+    await sectionTitle(page, 'Dashboard').waitFor();
+    for (const route of ['/api/attendance/academic-years', '/api/attendance/pending']) {
+      await stack.hooks.fault({ route, delayMs: 5000, times: 1 });
+    }
+    await page.reload();
+    await page.getByRole('progressbar', { name: 'Loading academic years' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading statistics' }).waitFor();
+    await expectAccessible(page);
+
+    await stack.hooks.clearFaults();
+    for (const route of ['/api/attendance/academic-years', '/api/attendance/pending']) {
+      await stack.hooks.fault({ route, malformed: 'wrong-types' });
+    }
+    await page.reload();
+    await page.getByText(/^Failed to load academic years: .+/).waitFor();
+    await page.getByText('Stats unavailable').waitFor();
+    await expectAccessible(page);
+    await context.close();
+  });
+});
+
+describe('with the screen zoomed to 200 %', () => {
+  it('cuts off no text of the login and unlock screens', async () => {
+    const { context, page } = await openPhone(browser, { zoom: 2 });
+    await addVirtualAuthenticator(page);
+    await page.goto(stack.url);
+    await signInButton(page).click();
+    await page.getByText('Please enter password').waitFor();
+    expect((await cutOffText(page)).map(describeCut)).toEqual([]);
+
+    await signIn(page);
+    await enableBiometricUnlock(page);
+    await page.reload();
+    await unlockButton(page).waitFor();
+    expect((await cutOffText(page)).map(describeCut)).toEqual([]);
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await page.getByRole('button', { name: 'Sign in with fingerprint' }).waitFor();
+    expect((await cutOffText(page)).map(describeCut)).toEqual([]);
+    await context.close();
+  });
+
+  it('cuts off no text of the signed-in screens, and every control stays within reach', async () => {
+    const { context, page } = await openPhone(browser, { zoom: 2 });
+    const problems: string[] = [];
+    const shortened: string[] = [];
+    await eachSignedInScreen(page, async (screen) => {
+      for (const cut of await cutOffText(page)) {
+        // The drawer's name and subtitle are one line each, ending in an ellipsis when too long.
+        const oneLine =
+          cut.how === 'ellipsis' && ['Navigation menu', 'drawer-subtitle'].includes(cut.within);
+        (oneLine ? shortened : problems).push(`${screen}: ${describeCut(cut)}`);
+      }
+      problems.push(...(await smallTouchTargets(page)).map((p) => `${screen}: ${p}`));
+    });
+    expect(problems).toEqual([]);
+    // At this width both lines of the demo user are too long.
+    expect(shortened).toHaveLength(2);
+    await context.close();
+  });
+});

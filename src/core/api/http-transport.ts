@@ -1,0 +1,184 @@
+// The axios instance behind the college server's HTTP client, and the failures of axios calls.
+// Fetched with the first request, or in the background after the first screen, so that none of
+// it is in the JavaScript before the first screen.
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { developerLog } from '../../platform/log/developer-log';
+import type { LocalStorage } from '../storage/local-storage';
+import { decodeJson, encodeJson, type JsonValue } from '../json/json';
+import { hostHeaderFor, type HttpClientSettings } from './api-client';
+import { logText, maskHeaders, maskSecrets } from './log-masking';
+import { installReceiveTimeout } from './receive-timeout';
+import { describeFailure, HttpFailure } from './http-failure';
+
+function plainHeaders(headers: unknown): Record<string, string> {
+  const raw =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
+      : ((headers as Record<string, unknown>) ?? {});
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw))
+    if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v);
+  return out;
+}
+
+/** JSON when the answer says so; the text otherwise; nothing for an empty body. */
+function decodeBody(
+  headers: Record<string, string>,
+  body: unknown,
+): JsonValue | string | undefined {
+  if (body === undefined || body === null || body === '') return undefined;
+  const text = typeof body === 'string' ? body : String(body);
+  const type = headers['content-type'] ?? '';
+  if (!/[/+]json\b/i.test(type)) return text;
+  return decodeJson(text);
+}
+
+/** Any failure of an axios call as an HttpFailure (shared with the OCR service's own client). */
+export function toFailure(error: unknown, timeoutMs: number): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  if (axios.isCancel(error))
+    return new HttpFailure('cancel', describeFailure.cancel(), undefined, { cause: error });
+  if (error instanceof AxiosError) {
+    if (error.response) {
+      const headers = plainHeaders(error.response.headers);
+      let data: JsonValue | string | undefined;
+      try {
+        data = decodeBody(headers, error.response.data);
+      } catch {
+        // A broken error body still carries its status; keep the text.
+        data = typeof error.response.data === 'string' ? error.response.data : undefined;
+      }
+      const status = error.response.status;
+      return new HttpFailure(
+        'badResponse',
+        describeFailure.badResponse(status),
+        { statusCode: status, headers, data },
+        { cause: error },
+      );
+    }
+    if (error.code === AxiosError.ETIMEDOUT) {
+      // A transport's own time-out (the receive time-out switches it off for our requests).
+      return new HttpFailure(
+        'receiveTimeout',
+        describeFailure.receiveTimeout(timeoutMs),
+        undefined,
+        { cause: error },
+      );
+    }
+    // With clarifyTimeoutError, ECONNABORTED is only the browser dropping the request (not a
+    // time-out); Node reports socket and DNS failures by their system code (ECONNREFUSED, EAI_AGAIN).
+    if (
+      error.code === AxiosError.ERR_NETWORK ||
+      error.code === AxiosError.ECONNABORTED ||
+      (error.code && /^E(?!RR_)[A-Z0-9_]+$/.test(error.code))
+    ) {
+      const reason = error.message || error.code;
+      return new HttpFailure(
+        'connectionError',
+        describeFailure.connectionError(reason),
+        undefined,
+        { cause: error },
+      );
+    }
+    return new HttpFailure('unknown', error.message || undefined, undefined, { cause: error });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpFailure('unknown', message || undefined, undefined, { cause: error });
+}
+
+/** The axios instance of the college server's client, with its hooks. */
+export function createTransport(
+  storage: LocalStorage,
+  settings: HttpClientSettings,
+): AxiosInstance {
+  const { baseURL, devHost, debug, timeoutMs, canSetHost } = settings;
+  const client = axios.create({
+    baseURL,
+    timeout: timeoutMs,
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    // Our own strict decoding, so integers, reals and large ids stay apart.
+    responseType: 'text',
+    transitional: {
+      clarifyTimeoutError: true,
+      silentJSONParsing: false,
+      forcedJSONParsing: false,
+    },
+    transformRequest: [
+      (data: unknown) => (data === undefined || typeof data === 'string' ? data : encodeJson(data)),
+    ],
+    transformResponse: [(data: unknown) => data],
+  });
+
+  // Response hooks run in the order added, request hooks in reverse: the receive time-out
+  // sees a request last and its answer first; then every answer becomes decoded data and
+  // every failure an HttpFailure before logging sees it.
+  installReceiveTimeout(client);
+  client.interceptors.response.use(
+    (response) => {
+      const headers = plainHeaders(response.headers);
+      if (response.config.decodeBody === false) return response;
+      try {
+        response.data = decodeBody(headers, response.data);
+      } catch (e) {
+        throw new HttpFailure(
+          'unknown',
+          `The answer could not be read as JSON: ${(e as Error).message}`,
+          undefined,
+          { cause: e },
+        );
+      }
+      return response;
+    },
+    (error: unknown) => Promise.reject(toFailure(error, timeoutMs)),
+  );
+
+  // Logging: debug builds only, secrets masked.
+  if (debug) {
+    client.interceptors.request.use((request) => {
+      developerLog.debug(
+        [
+          '*** Request ***',
+          `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
+          `method: ${(request.method ?? 'get').toUpperCase()}`,
+          `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: maskSecrets(request.params ?? null) })}`,
+          `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
+          `data: ${logText(request.data)}`,
+        ].join('\n'),
+      );
+      return request;
+    });
+    client.interceptors.response.use(
+      (response) => {
+        developerLog.debug(
+          [
+            '*** Response ***',
+            `uri: ${response.config.baseURL ?? ''}${response.config.url ?? ''}`,
+            `statusCode: ${response.status}`,
+            `headers: ${encodeJson(maskHeaders(plainHeaders(response.headers)))}`,
+            `data: ${logText(response.data)}`,
+          ].join('\n'),
+        );
+        return response;
+      },
+      (error: unknown) => {
+        const failure = error instanceof HttpFailure ? error : toFailure(error, timeoutMs);
+        developerLog.debug(
+          ['*** Failure ***', `${failure.kind}: ${failure.description ?? 'null'}`].join('\n'),
+        );
+        return Promise.reject(failure);
+      },
+    );
+  }
+
+  // Authentication: the token is read on every request, never cached.
+  const hostHeader = hostHeaderFor(baseURL, devHost);
+  client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
+    const token = storage.getToken();
+    if (token !== undefined && token !== '')
+      request.headers.set('Authorization', `Bearer ${token}`);
+    if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
+    return request;
+  });
+
+  return client;
+}
