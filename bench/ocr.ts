@@ -11,7 +11,7 @@ import { launchChromium, openPhone } from '../e2e/helpers/phone';
 import { writeRollSheetVideo } from '../e2e/helpers/roll-sheet';
 import { openSection, sectionTitle, signIn } from '../e2e/helpers/shell';
 import type { Stack } from '../e2e/helpers/stack';
-import { firstScreen, markFirstScreen } from './first-screen';
+import { firstScreen, markFirstScreen } from '../e2e/helpers/first-screen';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const SHEET_SIZE = 9;
