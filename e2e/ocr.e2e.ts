@@ -195,6 +195,10 @@ describe('roll-number scanning', () => {
         .poll(() => messageBar(page).textContent(), READING)
         .toMatch(/^OCR Failed: OCR Server Error \(500\): /);
       await shot(page, 'scanner-failure');
+      // Above the panel: capture and done stay within reach while it shows.
+      const bar = await messageBar(page).boundingBox();
+      const capture = await captureButton(page).boundingBox();
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(capture!.y);
       expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
       await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
 

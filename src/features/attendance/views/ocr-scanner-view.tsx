@@ -243,6 +243,7 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
           <>
             <CameraPreview controller={cameraController} label="Camera preview" />
             <Box
+              ref={keepMessagesClear}
               sx={{
                 position: 'absolute',
                 left: 0,
@@ -354,3 +355,6 @@ export function openOcrScanner(onNumbersScanned: (numbers: string[]) => void): P
 export function requestCameraPermission(): Promise<PermissionStatus> {
   return permissionService.requestCamera();
 }
+
+/** Messages show above the panel, so that "Capture Numbers" and "Done" stay within reach. */
+const keepMessagesClear = (panel: HTMLDivElement) => messenger.keepClearOf(panel);
