@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, cutOffText, smallTouchTargets, type CutText } from './helpers/audit';
+import { cutOffText, describeCut, expectAccessible, smallTouchTargets } from './helpers/audit';
 import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
 import {
   drawer,
@@ -32,15 +32,6 @@ afterEach(async () => {
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Secure Login' });
 const unlockButton = (page: Page) => page.getByRole('button', { name: 'Unlock Application' });
-
-/** Breaks no accessibility rule and has no control too small for a thumb. */
-async function expectAccessible(page: Page) {
-  expect(await axeViolations(page)).toEqual([]);
-  expect(await smallTouchTargets(page)).toEqual([]);
-}
-
-/** What `cutOffText` found, one line each. */
-const describeCut = (cut: CutText) => `"${cut.text}" ${cut.how} (${cut.by}, in ${cut.within})`;
 
 /** Signed in on the home dashboard, its figures in. */
 async function signedInHome(page: Page) {

@@ -229,6 +229,21 @@ describe('attendance dashboard', () => {
     await shot(page, 'attendance-failure');
     await page.context().close();
   });
+
+  it('says so when the marking screen’s code does not arrive, and a later tap opens it', async () => {
+    const { page } = await openPhone(browser);
+    const markingCode = /\/assets\/attendance-marking-view-[^/]+\.js$/;
+    await page.route(markingCode, (route) => route.abort('internetdisconnected'));
+    await signInToAttendance(page, stack.url);
+    await cards(page).first().tap();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('The period could not be opened. Check the connection and try again.');
+    // The browser keeps no failed fetch of a module: the next tap fetches the code again.
+    await page.unroute(markingCode);
+    await openFirstPeriod(page);
+    await page.context().close();
+  });
 });
 
 describe('attendance marking', () => {

@@ -1,13 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { centreOf, markingCounts as counts, signInToAttendance } from './helpers/attendance';
+import { markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { collegeApi, type ApiPeriod, type ApiStudent } from './helpers/college-api';
-import { launchChromium, openPhone } from './helpers/phone';
-import { writeRollSheetVideo } from './helpers/roll-sheet';
-import { touchDrag } from './helpers/shell';
+import { openPhone } from './helpers/phone';
+import { launchFilmingCamera } from './helpers/roll-sheet';
+import {
+  READING,
+  captureAndCrop,
+  captureButton,
+  confirmCrop,
+  holdCamera,
+  previewShowing,
+  readingDone,
+  releaseCamera,
+  scanField,
+} from './helpers/scan';
 import { startStack, type Stack } from './helpers/stack';
 
 // Roll-number scanning from the camera button to the marks, on a phone whose camera films a
@@ -15,9 +25,6 @@ import { startStack, type Stack } from './helpers/stack';
 
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 const SHEET_SIZE = 9;
-/** A photo's way through the cropper and the stand-in's recognition, on a busy machine: up to
- * the app's own upload time-out. */
-const READING = { timeout: 30_000 };
 
 let stack: Stack;
 let camera: Browser;
@@ -40,26 +47,16 @@ function pickSheet(list: ApiStudent[]): string[] {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qc-ocr-e2e-'));
-  const [started, plain] = await Promise.all([startStack(), launchChromium()]);
-  stack = started;
-  try {
-    // The period the dashboard lists first, and its class as the server has it.
-    const api = await collegeApi(stack.url);
-    period = (await api.pending(`academic_year_id=${await api.currentYearId()}`)).periods[0];
-    students = await api.students(period);
-    sheet = pickSheet(students);
-    // The camera file is read when the browser starts: drawn first, in another browser.
-    // Meanwhile the stand-in starts its engine, as it does under npm start.
-    await Promise.all([
-      writeRollSheetVideo(plain, sheet, join(dir, 'sheet.y4m')),
-      stack.ocr.server.app.ocr.recognizer.warmUp(),
-    ]);
-  } finally {
-    await plain.close();
-  }
-  camera = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${join(dir, 'sheet.y4m')}`,
+  stack = await startStack();
+  // The period the dashboard lists first, and its class as the server has it.
+  const api = await collegeApi(stack.url);
+  period = (await api.pending(`academic_year_id=${await api.currentYearId()}`)).periods[0];
+  students = await api.students(period);
+  sheet = pickSheet(students);
+  // Meanwhile the stand-in starts its engine, as it does under npm start.
+  [camera] = await Promise.all([
+    launchFilmingCamera(sheet, join(dir, 'sheet.y4m')),
+    stack.ocr.server.app.ocr.recognizer.warmUp(),
   ]);
 });
 afterAll(async () => {
@@ -78,22 +75,8 @@ beforeEach(async () => {
 });
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const field = (page: Page) => page.getByRole('textbox', { name: 'Scanned numbers' });
-const captureButton = (page: Page) =>
-  page.getByRole('button', { name: /^(Capture Numbers|Processing OCR\.\.\.)$/ });
-const cropper = (page: Page) => page.getByRole('dialog', { name: 'Crop to Numbers Only' });
 const messageBar = (page: Page) => page.getByRole('alert');
 const digitRuns = (text: string) => text.match(/[0-9]+/g) ?? [];
-
-/** Until the numbers are in the field or a message says why not. */
-async function readingDone(page: Page) {
-  await expect
-    .poll(
-      async () => (await field(page).inputValue()) !== '' || (await messageBar(page).count()) > 0,
-      READING,
-    )
-    .toBe(true);
-}
 
 async function shot(page: Page, name: string) {
   if (!SHOTS_DIR) return;
@@ -116,30 +99,6 @@ async function markingPhone(permissions: string[]): Promise<Page> {
   return page;
 }
 
-/**
- * Takes a photo and, once the cropper shows it, drags the crop's top-left corner in by
- * `inset` (if given) and waits for the crop to follow; gives the crop's confirm button.
- */
-async function captureAndCrop(page: Page, inset?: { x: number; y: number }) {
-  await captureButton(page).tap();
-  const area = cropper(page).getByLabel('Crop area');
-  const box = async () => (await area.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
-  await expect.poll(async () => (await box()).width).toBeGreaterThan(100);
-  if (inset) {
-    const before = await box();
-    const from = await centreOf(cropper(page).getByLabel('Top left corner'));
-    await touchDrag(page, from, { x: from.x + inset.x, y: from.y + inset.y }, { holdMs: 150 });
-    await expect.poll(async () => (await box()).y).toBeGreaterThan(before.y + inset.y / 2);
-  }
-  return cropper(page).getByRole('button', { name: 'Crop' });
-}
-
-/** Confirms the crop; the cropper closes and the reading starts. */
-async function confirmCrop(page: Page, crop: Locator) {
-  await crop.tap();
-  await cropper(page).waitFor({ state: 'detached' });
-}
-
 describe('roll-number scanning', () => {
   it(
     'marks present exactly the students whose roll numbers the camera sees on the sheet',
@@ -147,14 +106,7 @@ describe('roll-number scanning', () => {
     async () => {
       const page = await markingPhone(['camera']);
       // The camera is held back a moment, to see the screen while it starts.
-      await page.evaluate(`(() => {
-      const devices = navigator.mediaDevices;
-      const open = devices.getUserMedia.bind(devices);
-      let release;
-      const held = new Promise((resolve) => (release = resolve));
-      window.__releaseCamera = release;
-      devices.getUserMedia = (constraints) => held.then(() => open(constraints));
-    })()`);
+      await holdCamera(page);
       const [total] = await counts(page);
       expect(total).toBe(students.length);
       await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
@@ -162,17 +114,9 @@ describe('roll-number scanning', () => {
       await page.getByRole('progressbar', { name: 'Starting the camera' }).waitFor();
       expect(await page.getByText('Scanned Numbers').count()).toBe(0);
       await shot(page, 'scanner-camera-pending');
-      await page.evaluate('window.__releaseCamera()');
+      await releaseCamera(page);
 
-      await field(page).waitFor();
-      await expect
-        .poll(() =>
-          page
-            .getByTestId('camera-preview')
-            .locator('video')
-            .evaluate((v) => (v as HTMLVideoElement).videoWidth),
-        )
-        .toBe(1280);
+      expect(await previewShowing(page)).toBe(1280);
       await shot(page, 'scanner-ready');
 
       // The stand-in takes its time once, to see the capture button busy.
@@ -185,7 +129,7 @@ describe('roll-number scanning', () => {
       await shot(page, 'scanner-processing');
       await readingDone(page);
       expect(await messageBar(page).allTextContents()).toEqual([]);
-      expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
+      expect(digitRuns(await scanField(page).inputValue())).toEqual(sheet);
       await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
 
       // A failed second scan says why and leaves the numbers alone.
@@ -199,7 +143,7 @@ describe('roll-number scanning', () => {
       const bar = await messageBar(page).boundingBox();
       const capture = await captureButton(page).boundingBox();
       expect(bar!.y + bar!.height).toBeLessThanOrEqual(capture!.y);
-      expect(digitRuns(await field(page).inputValue())).toEqual(sheet);
+      expect(digitRuns(await scanField(page).inputValue())).toEqual(sheet);
       await expect.poll(() => captureButton(page).isEnabled()).toBe(true);
 
       await page.getByRole('button', { name: 'Done' }).tap();

@@ -1,5 +1,7 @@
 // Builds the app with Vite unless dist/index.html is newer than every input of the build.
 // `node scripts/ensure-build.mjs` exits 1 when the build fails; `ensureBuild()` rejects.
+// A build with other settings (VITE_* variables) goes to a directory of its own, which is
+// rebuilt when its inputs or its settings change.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,23 +41,36 @@ export function newestInput(root = ROOT) {
   return newest;
 }
 
-export function buildIsFresh(root = ROOT) {
+/** The settings a build was made with, kept beside it. */
+const SETTINGS_FILE = '.build-settings.json';
+const settingsText = (env) => JSON.stringify(env, Object.keys(env).sort());
+
+export function buildIsFresh(root = ROOT, outDir = 'dist', env = {}) {
+  const dir = path.resolve(root, outDir);
   try {
-    return fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs >= newestInput(root);
+    if (fs.statSync(path.join(dir, 'index.html')).mtimeMs < newestInput(root)) return false;
   } catch {
     return false;
   }
+  let made = '{}';
+  try {
+    made = fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8');
+  } catch {
+    // Made without settings of its own.
+  }
+  return made === settingsText(env);
 }
 
-function runVite(root) {
+function runVite(root, outDir, env) {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
     // A test runner's NODE_ENV=test would give a development build of the app and its
     // service worker; what is tested and measured is the production build.
-    const child = spawn(process.execPath, [vite, 'build'], {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
+      // Variables already set win over the .env files.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
@@ -94,13 +109,24 @@ async function withLock(root, work) {
   }
 }
 
-/** Resolves to "fresh" or "built"; rejects when the build fails. */
-export async function ensureBuild({ root = ROOT, log = console.log } = {}) {
-  if (buildIsFresh(root)) return 'fresh';
+/**
+ * Resolves to "fresh" or "built"; rejects when the build fails. `outDir` (relative to the root)
+ * and `env` (VITE_* settings) make a build with other settings, kept apart from dist/.
+ */
+export async function ensureBuild({
+  root = ROOT,
+  log = console.log,
+  outDir = 'dist',
+  env = {},
+} = {}) {
+  if (buildIsFresh(root, outDir, env)) return 'fresh';
   return withLock(root, async () => {
-    if (buildIsFresh(root)) return 'fresh';
-    log('The app build is missing or out of date: running vite build');
-    await runVite(root);
+    if (buildIsFresh(root, outDir, env)) return 'fresh';
+    log(`The app build in ${outDir} is missing or out of date: running vite build`);
+    await runVite(root, outDir, env);
+    if (Object.keys(env).length > 0) {
+      fs.writeFileSync(path.join(root, outDir, SETTINGS_FILE), settingsText(env));
+    }
     return 'built';
   });
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
 
-// A stand-in project whose "vite build" writes dist/index.html and counts its runs, or fails.
+// A stand-in project whose "vite build" writes index.html to its --outDir and counts its runs
+// (with the VITE_MARK setting it was given), or fails.
 function project(viteExitCode = 0): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ensure-build-'));
   fs.mkdirSync(path.join(root, 'src'));
@@ -14,10 +15,11 @@ function project(viteExitCode = 0): string {
   fs.writeFileSync(
     path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
     `const fs = require('fs');
-     fs.appendFileSync('runs', 'x');
+     fs.appendFileSync('runs', process.env.VITE_MARK ?? 'x');
      if (${viteExitCode}) process.exit(${viteExitCode});
-     fs.mkdirSync('dist', { recursive: true });
-     fs.writeFileSync('dist/index.html', '<!doctype html>');`,
+     const out = process.argv[process.argv.indexOf('--outDir') + 1];
+     fs.mkdirSync(out, { recursive: true });
+     fs.writeFileSync(out + '/index.html', '<!doctype html>');`,
   );
   roots.push(root);
   return root;
@@ -28,10 +30,9 @@ afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
-const runs = (root: string) =>
-  fs.existsSync(path.join(root, 'runs'))
-    ? fs.readFileSync(path.join(root, 'runs'), 'utf8').length
-    : 0;
+const runText = (root: string) =>
+  fs.existsSync(path.join(root, 'runs')) ? fs.readFileSync(path.join(root, 'runs'), 'utf8') : '';
+const runs = (root: string) => runText(root).length;
 const touch = (file: string, secondsFromNow: number) => {
   const t = new Date(Date.now() + secondsFromNow * 1000);
   fs.utimesSync(file, t, t);
@@ -58,6 +59,20 @@ describe('ensureBuild', () => {
       expect(runs(root)).toBe(2);
     },
   );
+
+  it('keeps a build with other settings in its own directory, made again when they change', async () => {
+    const root = project();
+    const log = () => undefined;
+    const variant = (mark: string) =>
+      ensureBuild({ root, log, outDir: 'out/v', env: { VITE_MARK: mark } });
+    expect(await ensureBuild({ root, log })).toBe('built');
+    expect(await variant('a')).toBe('built');
+    expect(await variant('a')).toBe('fresh');
+    expect(await ensureBuild({ root, log })).toBe('fresh');
+    expect(await variant('b')).toBe('built');
+    expect(runText(root)).toBe('xab');
+    expect(fs.existsSync(path.join(root, 'out/v/index.html'))).toBe(true);
+  });
 
   it('rejects when the build fails', async () => {
     const root = project(3);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // Checks of a screen as it is shown: accessibility rules, touch target sizes, and what the page
 // wrote to its console.
@@ -49,7 +50,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
 }
 
-/** Controls a thumb cannot hit reliably: smaller than 48 × 48 CSS px, their label counted in. */
+/**
+ * Controls a thumb cannot hit reliably: smaller than 48 × 48 CSS px, counting what takes their
+ * taps with them (their label, a text field's box, a ::after reaching around them).
+ */
 export async function smallTouchTargets(page: Page, min = 48): Promise<string[]> {
   return page.evaluate((min) => {
     const selector =
@@ -57,23 +61,47 @@ export async function smallTouchTargets(page: Page, min = 48): Promise<string[]>
       '[role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], ' +
       '[role="option"], [role="link"], [role="combobox"]';
     const small: string[] = [];
+    /** How far an element's absolutely placed ::after reaches beyond it: it takes taps too. */
+    const reach = (element: HTMLElement) => {
+      const after = getComputedStyle(element, '::after');
+      const none = { left: 0, top: 0, right: 0, bottom: 0 };
+      if (after.content === 'none' || after.position !== 'absolute') return none;
+      if (getComputedStyle(element).position === 'static') return none;
+      const out = (value: string) => Math.max(0, -(parseFloat(value) || 0));
+      return {
+        left: out(after.left),
+        top: out(after.top),
+        right: out(after.right),
+        bottom: out(after.bottom),
+      };
+    };
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
-      // A control inside a label is hit anywhere on the label.
-      const target = element.closest('label') ?? element;
+      // A control inside a label is hit anywhere on the label; a text field's input anywhere
+      // in the field's box (a tap there focuses it).
+      const target = element.closest<HTMLElement>('label, .MuiInputBase-root') ?? element;
       const box = target.getBoundingClientRect();
       const style = getComputedStyle(element);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
       if (element.closest('[aria-hidden="true"], [inert]')) continue;
-      if (box.width < min || box.height < min) {
+      const more = reach(target);
+      const width = box.width + more.left + more.right;
+      const height = box.height + more.top + more.bottom;
+      if (width < min || height < min) {
         const name =
           element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
         small.push(
-          `${element.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+          `${element.tagName.toLowerCase()} "${name}" ${Math.round(width)}×${Math.round(height)}`,
         );
       }
     }
     return small;
   }, min);
+}
+
+/** Breaks no accessibility rule and has no control too small for a thumb. */
+export async function expectAccessible(page: Page): Promise<void> {
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
 }
 
 export interface ConsoleWatch {
@@ -107,6 +135,10 @@ export interface CutText {
   within: string;
 }
 
+/** What `cutOffText` found, one line. */
+export const describeCut = (cut: CutText) =>
+  `"${cut.text}" ${cut.how} (${cut.by}, in ${cut.within})`;
+
 /**
  * Text a reader cannot get at: cut off by a box that hides what overflows it (without letting it
  * scroll into view), shortened with an ellipsis, outside the screen where the page cannot be
@@ -134,6 +166,16 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()}${element.classList[0] ? `.${element.classList[0]}` : ''}`;
     const placed: { text: string; rects: DOMRect[]; within: string }[] = [];
+    const clipTo = (r: DOMRect, v: DOMRect) => {
+      const left = Math.max(r.left, v.left);
+      const top = Math.max(r.top, v.top);
+      return new DOMRect(
+        left,
+        top,
+        Math.max(0, Math.min(r.right, v.right) - left),
+        Math.max(0, Math.min(r.bottom, v.bottom) - top),
+      );
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
@@ -148,6 +190,8 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
         labelled?.getAttribute('aria-label') ?? labelled?.getAttribute('data-testid') ?? '';
       let cut: CutText | undefined;
       let screenReaderOnly = false;
+      /** The box of the scrolling area it lies in, which shows only what is inside it. */
+      let view: DOMRect | undefined;
       for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
         const style = getComputedStyle(at);
         const outer = at.getBoundingClientRect();
@@ -168,10 +212,15 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
           break;
         }
         // What lies beyond a box that scrolls can be scrolled into view.
-        if (scrolls(style.overflowX) || scrolls(style.overflowY)) break;
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) {
+          view = outer;
+          break;
+        }
       }
       if (screenReaderOnly) continue;
-      if (!cut && (box.right > width + 1 || box.left < -1)) {
+      // Text in a scrolling area is within reach while the area is.
+      const area = view ?? box;
+      if (!cut && (area.right > width + 1 || area.left < -1)) {
         cut = {
           text,
           how: 'outside the screen',
@@ -179,7 +228,8 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
           within,
         };
       }
-      if (!cut) {
+      // Scrolled into view, text in a scrolling area lies on what is behind the area.
+      if (!cut && !view) {
         // The box it is written on: the nearest one with a colour or picture of its own.
         for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
           const style = getComputedStyle(at);
@@ -195,7 +245,11 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
         }
       }
       if (cut) found.push({ ...cut, text: cut.text.slice(0, 60) });
-      else placed.push({ text, rects: [...range.getClientRects()], within });
+      else {
+        // Only what shows of it can lie over other text.
+        const rects = [...range.getClientRects()].map((r) => (view ? clipTo(r, view) : r));
+        placed.push({ text, rects: rects.filter((r) => r.width > 0 && r.height > 0), within });
+      }
     }
     // Text drawn over other text.
     const overlap = (a: DOMRect, b: DOMRect) =>

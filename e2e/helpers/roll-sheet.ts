@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
+import { launchChromium } from './phone';
 
 // A sheet of printed roll numbers as Chromium's file-backed fake camera wants it: a .y4m video
 // (YUV 4:2:0), drawn at test time in a page so that the numbers come from the server's data.
@@ -121,4 +122,25 @@ export async function writeRollSheetVideo(
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A Chromium whose camera films a sheet of `numbers` (the camera file `file`, drawn first in a
+ * browser without a camera, since the file is read when the browser starts).
+ */
+export async function launchFilmingCamera(
+  numbers: readonly string[],
+  file: string,
+  sheet: RollSheet = {},
+): Promise<Browser> {
+  const plain = await launchChromium();
+  try {
+    await writeRollSheetVideo(plain, numbers, file, sheet);
+  } finally {
+    await plain.close();
+  }
+  return launchChromium([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ]);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCollegeServer, type RunningCollegeServer } from '../../server/app';
+import type { KeyAllowance } from '../../server/ocr/allowances';
 import { ocrPortNextTo, startOcrServer, type RunningOcrServer } from '../../server/ocr/ocr-app';
 import type { Fault, RecordedRequest } from '../../server/test-hooks';
 
@@ -32,6 +33,15 @@ export interface Stack {
 export const DEMO = { mobile: '9000000001', password: 'staff@123' } as const;
 
 const DIST = resolve(import.meta.dirname, '../../dist');
+
+export interface StackOptions {
+  /** The built app to serve; default: dist/. */
+  staticDir?: string;
+  /** The demo account's password; default: the demo password. */
+  demoPassword?: string;
+  /** The OCR stand-in's keys; default: the demo key. */
+  ocrKeys?: readonly KeyAllowance[];
+}
 
 /**
  * Closes at once, cutting what is still in flight: a keep-alive connection that was busy when
@@ -75,18 +85,24 @@ const standInOrigin = (collegePort: number) => `http://localhost:${ocrPortNextTo
 /** A free port for the college server with a free one after it for the OCR stand-in. */
 async function startPair(
   dataDir: string,
+  opts: StackOptions,
 ): Promise<{ server: RunningCollegeServer; ocr: RunningOcrServer }> {
   for (let attempt = 0; ; attempt++) {
     const server = await startCollegeServer({
       port: 0,
       dataDir,
       testHooks: true,
-      staticDir: DIST,
+      staticDir: opts.staticDir ?? DIST,
+      demoPassword: opts.demoPassword,
       logger: false,
       ocrOrigins: () => [standInOrigin(server.port)],
     });
     try {
-      const ocr = await startOcrServer({ port: ocrPortNextTo(server.port), testHooks: true });
+      const ocr = await startOcrServer({
+        port: ocrPortNextTo(server.port),
+        testHooks: true,
+        keys: opts.ocrKeys,
+      });
       return { server, ocr };
     } catch (error) {
       await server.close();
@@ -96,9 +112,9 @@ async function startPair(
 }
 
 /** The built app, the local college server and the OCR stand-in, with test hooks, on free ports. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qc-e2e-'));
-  const pair = await startPair(dataDir);
+  const pair = await startPair(dataDir, opts);
   let server = pair.server;
   const ocr = pair.ocr;
   const port = server.port;
@@ -121,7 +137,8 @@ export async function startStack(): Promise<Stack> {
         port,
         dataDir,
         testHooks: true,
-        staticDir: DIST,
+        staticDir: opts.staticDir ?? DIST,
+        demoPassword: opts.demoPassword,
         logger: false,
         ocrOrigins: [ocr.url],
       });

@@ -13,6 +13,7 @@ import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import type { TemporaryFiles } from '../files/temporary-files';
 import type { ClosePage } from '../navigation/page-stack';
+import { NARROW_SCREEN } from '../styles/narrow-screen';
 import {
   centredCrop,
   PRESET_LABELS,
@@ -101,10 +102,21 @@ export function CropPage({ source, options, files, close }: CropPageProps) {
         sx={{ bgcolor: options.toolbarColor, color: options.toolbarWidgetColor }}
       >
         <Toolbar sx={{ minHeight: TOOLBAR_HEIGHT, justifyContent: 'space-between' }}>
-          <IconButton edge="start" color="inherit" aria-label="Cancel" onClick={() => close()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Cancel"
+            onClick={() => close()}
+            sx={{ width: 48, height: 48 }}
+          >
             <CloseIcon />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'left', ml: 1 }} noWrap>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flex: 1, textAlign: 'left', ml: 1, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+          >
             {options.title}
           </Typography>
           <IconButton
@@ -113,7 +125,7 @@ export function CropPage({ source, options, files, close }: CropPageProps) {
             aria-label="Crop"
             disabled={!crop || saving}
             onClick={() => void confirm()}
-            sx={{ '&.Mui-disabled': { color: 'inherit', opacity: 0.5 } }}
+            sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'inherit', opacity: 0.5 } }}
           >
             {saving ? <CircularProgress size={24} sx={{ color: 'inherit' }} /> : <CheckIcon />}
           </IconButton>
@@ -171,7 +183,10 @@ export function CropPage({ source, options, files, close }: CropPageProps) {
           flexShrink: 0,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
+          // Scrolls sideways where the presets do not fit (a narrow or zoomed screen).
+          justifyContent: 'safe center',
+          overflowX: 'auto',
+          px: 1,
           bgcolor: '#212121',
           pb: 'env(safe-area-inset-bottom, 0px)',
         }}

@@ -26,7 +26,8 @@ export const AttendanceColors = {
   red: '#C62828',
   swipePresent: '#43A047',
   swipeAbsent: '#E53935',
-  orange: '#E65100',
+  /** Deep orange, dark enough for the badges' small text on their tint (4.6:1). */
+  orange: '#C24400',
   orangeTint: '#FFF3E0',
   purple: '#6A1B9A',
   purpleTint: '#F3E5F5',

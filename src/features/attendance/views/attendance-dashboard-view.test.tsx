@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
+import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import { manualFrames } from '../../../test/manual-frames';
@@ -12,8 +13,14 @@ import {
   Period,
   type PeriodFields,
 } from '../models/attendance-models';
-import { AttendanceDashboardView } from './attendance-dashboard-view';
+import { AttendanceDashboardView, MARKING_NOT_LOADED } from './attendance-dashboard-view';
+import { loadMarkingView } from './marking-view-loader';
 import { PeriodCard } from './period-card';
+
+vi.mock('./marking-view-loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./marking-view-loader')>();
+  return { loadMarkingView: vi.fn(real.loadMarkingView) };
+});
 
 let repo: FakeAttendanceRepository;
 
@@ -333,6 +340,31 @@ describe('AttendanceDashboardView pending periods', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pageStack.depth).toBe(1);
     expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
+  });
+
+  it('says so when the marking screen’s code cannot be fetched, and a later tap opens it', async () => {
+    const real = vi.mocked(loadMarkingView).getMockImplementation()!;
+    const logged: string[] = [];
+    const sink = setDeveloperLogSink({ log: (l) => logged.push(l), debug: () => {} });
+    onTestFinished(() => void setDeveloperLogSink(sink));
+    // The fetch after the first frame fails too, unnoticed.
+    vi.mocked(loadMarkingView).mockRejectedValue(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    repo.students.mockResolvedValue(classOf(2));
+    const user = show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(cards()[0]);
+    expect(await screen.findByRole('alert')).toHaveTextContent(MARKING_NOT_LOADED);
+    expect(pageStack.depth).toBe(0);
+    expect(logged).toEqual([
+      'The marking screen could not be loaded: TypeError: Failed to fetch dynamically imported module',
+    ]);
+
+    vi.mocked(loadMarkingView).mockImplementation(real);
+    await user.click(cards()[0]);
+    expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
   });
 
   it('opens no marking screen once the dashboard is gone', async () => {

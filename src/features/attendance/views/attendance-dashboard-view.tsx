@@ -28,7 +28,10 @@ import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
+import { developerLog } from '../../../platform/log/developer-log';
+import { messenger } from '../../../platform/messenger/messenger';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { PendingPeriodsParams, type AcademicYear, type Period } from '../models/attendance-models';
 import {
@@ -37,10 +40,11 @@ import {
   pendingPeriodsProvider,
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
+import { loadMarkingView } from './marking-view-loader';
 import { PeriodCard } from './period-card';
 
-/** The marking screen comes with the first period opened, not with the app's first screen. */
-const loadMarkingView = () => import('./attendance-marking-view');
+export const MARKING_NOT_LOADED =
+  'The period could not be opened. Check the connection and try again.';
 
 const EXPANDED = 120;
 const COLLAPSED = 56;
@@ -90,7 +94,8 @@ export function AttendanceDashboardView() {
   }, [graph]);
 
   // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
-  useEffect(() => afterFrame(() => void loadMarkingView()), []);
+  // Should that fail, a tap on a period fetches it again.
+  useEffect(() => afterFrame(() => void loadMarkingView().catch(() => undefined)), []);
 
   // Set from a tap until the marking screen's code is there: taps meanwhile open nothing more.
   const opening = useRef(false);
@@ -101,6 +106,11 @@ export function AttendanceDashboardView() {
       let view: Awaited<ReturnType<typeof loadMarkingView>>;
       try {
         view = await loadMarkingView();
+      } catch (error) {
+        // No connection, or the app changed on the server: the next tap tries again.
+        developerLog.log(`The marking screen could not be loaded: ${String(error)}`);
+        if (mounted.current) messenger.show(MARKING_NOT_LOADED);
+        return;
       } finally {
         opening.current = false;
       }
@@ -263,34 +273,61 @@ export function AttendanceDashboardView() {
               lineHeight: '28px',
               transformOrigin: 'center bottom',
               transform: 'scale(calc(1.4 - 0.4 * var(--collapse)))',
+              // Between the two buttons there is no room for the title on one line, let alone
+              // enlarged: there it wraps, in smaller type.
+              [NARROW_SCREEN]: {
+                whiteSpace: 'normal',
+                fontSize: 16,
+                lineHeight: '20px',
+                transform: 'none',
+              },
             }}
           >
             Attendance Periods
           </Typography>
         </Box>
-        <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
-          <Box
-            sx={{
-              bgcolor: '#fff',
-              borderRadius: 3,
-              border: '1px solid',
-              borderColor: 'rgba(0, 0, 0, 0.08)',
-              p: 1.5,
-            }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
-              <Box sx={{ flex: 3, minWidth: 0 }}>{yearChooser}</Box>
-              <Divider orientation="vertical" flexItem />
-              <Box sx={{ flex: 2, minWidth: 0 }}>{dateChooser}</Box>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
+            <Box
+              sx={{
+                bgcolor: '#fff',
+                borderRadius: 3,
+                border: '1px solid',
+                borderColor: 'rgba(0, 0, 0, 0.08)',
+                p: 1.5,
+              }}
+            >
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  minHeight: 48,
+                  // Side by side the two would each cut their text: one above the other.
+                  [NARROW_SCREEN]: { flexDirection: 'column', alignItems: 'stretch', gap: 0.5 },
+                }}
+              >
+                <Box sx={{ flex: 3, minWidth: 0, [NARROW_SCREEN]: { flex: 'none' } }}>
+                  {yearChooser}
+                </Box>
+                <Divider
+                  orientation="vertical"
+                  flexItem
+                  sx={{ [NARROW_SCREEN]: { display: 'none' } }}
+                />
+                <Box sx={{ flex: 2, minWidth: 0, [NARROW_SCREEN]: { flex: 'none' } }}>
+                  {dateChooser}
+                </Box>
+              </Box>
+              <ViewAllBox
+                checked={viewAll}
+                onChange={(on) => setState((s) => ({ ...s, viewAll: on }))}
+              />
             </Box>
-            <ViewAllBox
-              checked={viewAll}
-              onChange={(on) => setState((s) => ({ ...s, viewAll: on }))}
-            />
           </Box>
-        </Box>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>
-          {periods}
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>
+            {periods}
+          </Box>
         </Box>
       </PullToRefresh>
       <AppDrawer />
@@ -331,6 +368,8 @@ const selectSx = {
     py: 0,
     minHeight: 48,
     minWidth: 0,
+    // The badge goes under the year's name rather than being cut.
+    [NARROW_SCREEN]: { flexWrap: 'wrap', whiteSpace: 'normal', rowGap: 0.5, py: 0.5 },
   },
 };
 

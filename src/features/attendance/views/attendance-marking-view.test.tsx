@@ -263,7 +263,7 @@ describe('AttendanceMarkingView submits', () => {
     });
     expect(repo.mark).toHaveBeenCalledTimes(1);
     expect(saveButton()).toBeDisabled();
-    expect(within(saveButton()).getByRole('progressbar')).toBeInTheDocument();
+    expect(within(saveButton()).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(within(saveButton()).queryByText('Save Attendance')).toBeNull();
 
     const [periods, students, marks] = repo.mark.mock.calls[0];

@@ -28,6 +28,7 @@ import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { useScrollController } from '../../../platform/scroll/use-scroll-controller';
@@ -339,7 +340,14 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
       elevation={0}
       sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
     >
-      <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
+      <Toolbar
+        sx={{
+          gap: 0.5,
+          px: { xs: 0.5 },
+          // No room for the title between three buttons: it takes a row of its own under them.
+          [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0 },
+        }}
+      >
         <IconButton
           color="inherit"
           aria-label="Back"
@@ -348,11 +356,20 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+        <Typography
+          component="h1"
+          variant="h6"
+          noWrap
+          sx={{
+            flex: 1,
+            fontWeight: 600,
+            [NARROW_SCREEN]: { order: 1, flexBasis: '100%', whiteSpace: 'normal', px: 1, pb: 1 },
+          }}
+        >
           Mark Attendance
         </Typography>
         <Tooltip title="Scan Roll Numbers">
-          <span>
+          <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
             <IconButton
               color="inherit"
               aria-label="Scan Roll Numbers"
@@ -362,7 +379,7 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
             >
               <CameraAltIcon />
             </IconButton>
-          </span>
+          </Box>
         </Tooltip>
         <Tooltip title={toggle}>
           <IconButton
@@ -478,7 +495,8 @@ const SaveBar = memo(function SaveBar({
         }}
       >
         {isSubmitting ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} />
+          // The button says it is busy; the spinner only shows it.
+          <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} aria-hidden="true" />
         ) : (
           'Save Attendance'
         )}
@@ -507,6 +525,8 @@ const markAllSx = (colour: string) => ({
   // A plain press shade instead of the ripple, which would redraw the button on every press.
   '&:active': { filter: 'brightness(0.85)' },
   '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
+  // Half a narrow screen holds the label alone: the icon, which adds nothing to it, goes.
+  [NARROW_SCREEN]: { px: 1, '& .MuiButton-startIcon': { display: 'none' } },
 });
 
 /** The period being marked, on an indigo band. */
@@ -541,7 +561,8 @@ export const PeriodHeader = memo(function PeriodHeader({
               px: 1,
               py: 0.25,
               borderRadius: 1,
-              bgcolor: 'rgba(255, 255, 255, 0.2)',
+              // Faint enough that the small white text keeps its contrast on the indigo.
+              bgcolor: 'rgba(255, 255, 255, 0.15)',
               minHeight: 18,
             }}
           >

@@ -16,6 +16,7 @@ import { displayText, stripExceptionPrefix } from '../../../core/errors/app-exce
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { useGraph } from '../../../core/providers/hooks';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { cameraService, type CameraController } from '../../../platform/camera/camera';
 import { CameraPreview } from '../../../platform/camera/camera-preview';
 import {
@@ -40,6 +41,8 @@ const INDIGO = '#3F51B5';
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
 const GREY = '#757575';
+/** 5.7:1 on the field's light grey fill. */
+const HINT_GREY = '#616161';
 
 export const CROP_OPTIONS: CropOptions = {
   title: 'Crop to Numbers Only',
@@ -227,7 +230,12 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 600 }} noWrap>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ fontWeight: 600, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+          >
             Scan Roll Numbers
           </Typography>
         </Toolbar>
@@ -281,10 +289,18 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                 maxRows={3}
                 slotProps={{
                   htmlInput: { 'aria-label': 'Scanned numbers' },
-                  input: { sx: { color: INDIGO, fontWeight: 500, fontSize: 17 } },
+                  input: {
+                    sx: {
+                      color: INDIGO,
+                      fontWeight: 500,
+                      fontSize: 17,
+                      // The hint in grey, readable on the fill (the default is faded indigo).
+                      '& textarea::placeholder': { color: HINT_GREY, opacity: 1 },
+                    },
+                  },
                 }}
               />
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
+              <Box sx={{ display: 'flex', gap: 1.5, [NARROW_SCREEN]: { flexDirection: 'column' } }}>
                 <Button
                   variant="contained"
                   disableElevation
@@ -292,7 +308,8 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                   disabled={isProcessing}
                   startIcon={
                     isProcessing ? (
-                      <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+                      // The label says it is busy; the spinner only shows it.
+                      <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden="true" />
                     ) : (
                       <CameraAltIcon />
                     )

@@ -20,9 +20,8 @@ const badgeSx = (color: string, bg: string) => ({
   color,
   bgcolor: bg,
   maxWidth: '100%',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // A long name wraps inside its badge rather than losing its end (narrow or zoomed screens).
+  overflowWrap: 'anywhere',
 });
 
 function Badge({ color, bg, children }: { color: string; bg: string; children: ReactNode }) {
@@ -36,7 +35,10 @@ function Badge({ color, bg, children }: { color: string; bg: string; children: R
 const withId = (word: string, id: number | undefined) =>
   id === undefined ? word : `${word} ${id}`;
 
-/** One pending period; the whole card opens it. */
+/**
+ * One pending period; the whole card opens it. A button of its own (a screen reader reads it
+ * whole, as its name), so what it holds is plain text: no heading, no other control.
+ */
 export const PeriodCard = memo(function PeriodCard({
   period,
   onOpen,
@@ -50,8 +52,6 @@ export const PeriodCard = memo(function PeriodCard({
   const faculty = period.facultyName !== undefined && period.facultyName !== '';
   return (
     <ButtonBase
-      component="article"
-      role="button"
       data-period-card=""
       onClick={() => onOpen(period)}
       sx={{
@@ -70,6 +70,7 @@ export const PeriodCard = memo(function PeriodCard({
       }}
     >
       <Box
+        component="span"
         sx={{
           flex: 'none',
           width: 48,
@@ -86,7 +87,7 @@ export const PeriodCard = memo(function PeriodCard({
       >
         {`P${period.period ?? period.id}`}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box component="span" sx={{ display: 'block', flex: 1, minWidth: 0 }}>
         {period.date !== undefined && (
           <Box
             component="span"
@@ -109,7 +110,8 @@ export const PeriodCard = memo(function PeriodCard({
           </Box>
         )}
         <Typography
-          component="h3"
+          component="span"
+          data-testid="card-course"
           sx={{
             fontWeight: 700,
             fontSize: 15,
@@ -122,7 +124,10 @@ export const PeriodCard = memo(function PeriodCard({
         >
           {period.course ?? withId('Course', period.courseId)}
         </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+        <Box
+          component="span"
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.5 }}
+        >
           <Typography component="span" sx={{ fontSize: 12, color: C.grey }}>
             {period.term ?? withId('Term', period.termId)}
           </Typography>

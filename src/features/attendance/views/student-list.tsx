@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
@@ -170,6 +171,7 @@ const scrollStyles = {
     gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`,
     columnGap: `${GRID_GAP}px`,
     paddingBottom: GRID_GAP,
+    [NARROW_SCREEN]: { left: GRID_GAP, right: GRID_GAP },
   },
   '& .tile': {
     ...faceBase,
@@ -182,6 +184,11 @@ const scrollStyles = {
     padding: '0 4px',
     fontSize: 14,
     '& .roll': { ...faceBase['& .roll'], overflow: 'hidden', textOverflow: 'ellipsis' },
+    // Four tiles leave a narrow screen no room for a roll number on one line: it wraps, and
+    // the tile grows to hold it.
+    [NARROW_SCREEN]: {
+      '& .roll': { overflowWrap: 'anywhere', textOverflow: 'clip' },
+    },
     // The touch area reaches into the gaps around the tile.
     '&::after': { content: '""', position: 'absolute', inset: -GRID_GAP / 2 },
   },

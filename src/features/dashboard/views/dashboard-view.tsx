@@ -11,6 +11,7 @@ import { SectionScreen } from '../../../core/components/section-screen';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { queryCase, useGraph, useQueryEntry } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { Palette } from '../../../core/theme/palette';
 import {
   PendingPeriodsParams,
@@ -33,7 +34,7 @@ export function statisticsCells(statistics: AttendanceStatistics | undefined): [
 }
 
 /** Four figures in a row do not fit a small or zoomed screen: there, two rows of two, no rules. */
-const NARROW = '@media (max-width: 340px)';
+const NARROW = NARROW_SCREEN;
 
 function _buildHeaderStat(label: string, value: string) {
   return (

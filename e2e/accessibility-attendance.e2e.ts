@@ -1,0 +1,250 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInToAttendance } from './helpers/attendance';
+import {
+  axeViolations,
+  cutOffText,
+  describeCut,
+  smallTouchTargets,
+  type CutText,
+} from './helpers/audit';
+import { launchChromium, openPhone } from './helpers/phone';
+import {
+  captureAndCrop,
+  captureButton,
+  confirmCrop,
+  holdCamera,
+  previewShowing,
+  releaseCamera,
+} from './helpers/scan';
+import { openSection, sectionTitle } from './helpers/shell';
+import { startStack, type Stack } from './helpers/stack';
+
+// The attendance screens in every state a user meets them in, checked as in
+// accessibility.e2e.ts: the accessibility rules, touch targets, and at 200 % zoom no text the
+// user needs cut off.
+
+let stack: Stack;
+/** Its camera films Chromium's own test pattern: enough for the scanner and the cropper. */
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([
+    startStack(),
+    launchChromium(['--use-fake-device-for-media-stream']),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+beforeEach(async () => {
+  await stack.hooks.reset();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await stack.hooks.clearFaults();
+  await stack.ocr.hooks.clearFaults();
+});
+
+const PENDING = '/api/attendance/pending';
+const STUDENTS = '/api/attendance/students';
+const YEARS = '/api/attendance/academic-years';
+const MARK = '/api/attendance/mark';
+/** A failed list is shown after the query's ten retries, 38 s of waiting in all. */
+const RETRIES_MS = 90_000;
+const SLOW = { timeout: 240_000 };
+/** Long enough to look at a loading screen on a busy machine; the page is gone before. */
+const LOADING = 60_000;
+
+const cards = (page: Page) => page.locator('[data-period-card]');
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+async function phone(zoom = 1): Promise<Page> {
+  const { context, page } = await openPhone(browser, { zoom, permissions: ['camera'] });
+  contexts.push(context);
+  return page;
+}
+
+/** Once loaded: the attendance section (the app starts on the home dashboard). */
+async function attendanceSection(page: Page) {
+  await sectionTitle(page, 'Dashboard').waitFor();
+  await openSection(page, 'Attendance');
+  await sectionTitle(page, 'Attendance Periods').waitFor();
+}
+
+/** Taps the n-th period card and waits for the marking screen's title. */
+async function openPeriod(page: Page, n: number) {
+  await cards(page).nth(n).tap();
+  await heading(page, 'Mark Attendance').waitFor();
+}
+
+type Check = (page: Page, screen: string) => Promise<void>;
+
+/**
+ * Every state of the attendance screens, each handed to `check` once shown: the marking
+ * screen loaded, with a mark, in compact view, saving, loading, empty and failed (each a period
+ * of its own, as a loaded list is kept), and the dashboard loaded, loading, failed and empty.
+ * A failed list is shown after the query's retries: meanwhile a second page of the same phone
+ * goes through the dashboard's states.
+ */
+async function eachAttendanceScreen(page: Page, check: Check) {
+  await signInToAttendance(page, stack.url);
+  await cards(page).first().waitFor();
+  await check(page, 'dashboard');
+  await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
+  await page.getByText('Sec Lang').first().waitFor();
+  await check(page, 'dashboard, all faculty');
+  await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
+  await expect.poll(() => page.getByText('Sec Lang').count()).toBe(0);
+
+  // A class with second languages, shown on the rows' badges.
+  await openPeriod(page, 1);
+  await page.getByRole('button', { name: 'All Present' }).waitFor();
+  await page.locator('.badge-language').first().waitFor();
+  await check(page, 'marking');
+  await page.locator('.row').nth(1).tap();
+  await page.locator('.row[data-highlighted="true"]').waitFor();
+  await check(page, 'marking, a student marked');
+  await page.getByRole('button', { name: 'Compact View' }).tap();
+  await page.getByTestId('student-grid').waitFor();
+  await check(page, 'marking, compact view');
+  // Refused in the end, so that the server keeps the period pending.
+  await stack.hooks.fault({ route: MARK, delayMs: LOADING, status: 500, times: 1 });
+  await page.getByRole('button', { name: 'Save Attendance' }).tap();
+  await page.locator('[aria-label="Save Attendance"][aria-busy="true"]').waitFor();
+  await check(page, 'marking, saving');
+  await page.goBack();
+  await cards(page).first().waitFor();
+
+  await stack.hooks.fault({ route: STUDENTS, delayMs: LOADING, times: 1 });
+  await openPeriod(page, 0);
+  await page.getByRole('progressbar', { name: 'Loading students' }).waitFor();
+  await check(page, 'marking, loading');
+  await page.goBack();
+
+  await stack.hooks.fault({ route: STUDENTS, body: { students: [] }, times: 1 });
+  await openPeriod(page, 2);
+  await page.getByText('No students found for this period').waitFor();
+  await check(page, 'marking, no students');
+  await page.goBack();
+
+  await stack.hooks.fault({ route: STUDENTS, malformed: 'wrong-types' });
+  await openPeriod(page, 3);
+
+  const second = await page.context().newPage();
+  for (const route of [YEARS, PENDING]) {
+    await stack.hooks.fault({ route, delayMs: LOADING });
+  }
+  await second.goto(stack.url);
+  await attendanceSection(second);
+  await second.getByRole('progressbar', { name: 'Loading academic years' }).waitFor();
+  await second.getByRole('progressbar', { name: 'Loading periods' }).waitFor();
+  await check(second, 'dashboard, loading');
+
+  for (const route of [YEARS, PENDING]) {
+    await stack.hooks.fault({ route, malformed: 'wrong-types' });
+  }
+  await second.reload();
+  await attendanceSection(second);
+  await second.getByText(/^Error loading periods: .+/).waitFor();
+  await second.getByText(/^Year error: .+/).waitFor();
+  await check(second, 'dashboard, failed');
+
+  // The years answered as usual again (a fault of its own replaces the one set before); the
+  // student lists still fail.
+  await stack.hooks.fault({ route: YEARS });
+  await stack.hooks.fault({ route: PENDING, body: { periods: [] } });
+  await second.reload();
+  await attendanceSection(second);
+  await second.getByText('All Caught Up!').waitFor();
+  await check(second, 'dashboard, nothing pending');
+  await second.close();
+
+  await page.getByText(/^Error loading students: .+/).waitFor({ timeout: RETRIES_MS });
+  await check(page, 'marking, failed');
+}
+
+/**
+ * From the marking screen of the first period: the scanner while its camera starts, with the
+ * preview and its panel, the cropper, and the scanner while the photo is read.
+ */
+async function eachScanningScreen(page: Page, check: Check) {
+  await signInToAttendance(page, stack.url);
+  await openPeriod(page, 0);
+  await page.getByRole('button', { name: 'All Present' }).waitFor();
+  await holdCamera(page);
+  await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
+  await page.getByRole('progressbar', { name: 'Starting the camera' }).waitFor();
+  await check(page, 'scanner, camera starting');
+  await releaseCamera(page);
+  await previewShowing(page);
+  await check(page, 'scanner');
+
+  await stack.ocr.hooks.fault({ route: '/parse/image', delayMs: LOADING, times: 1 });
+  const crop = await captureAndCrop(page);
+  await check(page, 'cropper');
+  await confirmCrop(page, crop);
+  await expect.poll(() => captureButton(page).textContent()).toBe('Processing OCR...');
+  await check(page, 'scanner, reading the photo');
+}
+
+/** Screenshots of every state checked, for a look at the layout, when a directory is given. */
+const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
+
+/** What breaks a rule on the shown screen, one line each, named for the screen. */
+async function violationsOf(page: Page, screen: string): Promise<string[]> {
+  if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/${screen.replace(/\W+/g, '-')}.png` });
+  const found = [...(await axeViolations(page)), ...(await smallTouchTargets(page))];
+  return found.map((problem) => `${screen}: ${problem}`);
+}
+
+/**
+ * Cut as the marking and dashboard screens mean to cut: a student's name and the header's period
+ * line on one line, a course on at most two.
+ */
+const meantCut = ({ how, by, within }: CutText) =>
+  (how === 'ellipsis' && (by === 'span.name' || within === 'period-line')) ||
+  (how === 'clipped' &&
+    (within === 'card-course' || (within === 'period-header' && by.startsWith('h2'))));
+
+/** Text cut off on the shown screen, other than as it is meant to be, and small controls. */
+async function cutsOf(page: Page, screen: string) {
+  if (SHOTS_DIR) {
+    await page.screenshot({ path: `${SHOTS_DIR}/zoomed-${screen.replace(/\W+/g, '-')}.png` });
+  }
+  const problems: string[] = [];
+  for (const cut of await cutOffText(page)) {
+    if (!meantCut(cut)) problems.push(`${screen}: ${describeCut(cut)}`);
+  }
+  for (const small of await smallTouchTargets(page)) problems.push(`${screen}: ${small}`);
+  return problems;
+}
+
+/** Each walk through the screens, and how many states it shows. */
+const WALKS: [string, (page: Page, check: Check) => Promise<void>, number][] = [
+  [
+    'the attendance dashboard and the marking screen in each of their states',
+    eachAttendanceScreen,
+    12,
+  ],
+  ['the scanner and the cropper', eachScanningScreen, 4],
+];
+
+describe.each([
+  { size: 'at the phone’s own size', zoom: 1, problemsOf: violationsOf },
+  { size: 'with the screen zoomed to 200 %, no text cut off', zoom: 2, problemsOf: cutsOf },
+])('$size', ({ zoom, problemsOf }) => {
+  it.each(WALKS)('%s', SLOW, async (_name, walk, states) => {
+    const page = await phone(zoom);
+    const checked: string[] = [];
+    const problems: string[] = [];
+    await walk(page, async (shown, screen) => {
+      checked.push(screen);
+      problems.push(...(await problemsOf(shown, screen)));
+    });
+    expect(problems).toEqual([]);
+    expect(checked).toHaveLength(states);
+  });
+});
