@@ -339,6 +339,16 @@ describe('OCR stand-in: the engine', () => {
     await slow.close();
   });
 
+  it('finishes a reading already under way before the engine closes', async () => {
+    const engine = createTesseractRecognizer();
+    await engine.warmUp();
+    const reading = engine.recognize(JPEG);
+    const closing = engine.close();
+    await expect(reading).resolves.toMatch(/\d/);
+    await closing;
+    await expect(engine.recognize(JPEG)).rejects.toThrow('closed');
+  });
+
   it('uses the demo key with the free allowances when no keys are set', () => {
     const app = buildOcrApp({ recognizer: { ...recognizer, close: async () => {} } });
     apps.push(app);

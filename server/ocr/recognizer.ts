@@ -90,22 +90,31 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     return pending;
   };
 
+  // Readings under way: closing waits for them, as ending a worker under a job that has not
+  // reached it yet makes the library fail with nothing to catch it.
+  const underWay = new Set<Promise<string>>();
+
+  const read = async (image: Buffer): Promise<string> => {
+    const pending = worker();
+    const w = await pending;
+    if (current !== pending) throw new Error('The OCR engine stopped; try again');
+    try {
+      const result = await withTimeout(w.recognize(image), recognizeTimeoutMs, 'Reading the image');
+      return result.data.text;
+    } catch (error) {
+      // A stuck job would hold up every later one: start afresh.
+      if (error instanceof RecognitionTimeout) discard(pending);
+      throw error;
+    }
+  };
+
   return {
-    async recognize(image) {
-      const pending = worker();
-      const w = await pending;
-      try {
-        const result = await withTimeout(
-          w.recognize(image),
-          recognizeTimeoutMs,
-          'Reading the image',
-        );
-        return result.data.text;
-      } catch (error) {
-        // A stuck job would hold up every later one: start afresh.
-        if (error instanceof RecognitionTimeout) discard(pending);
-        throw error;
-      }
+    recognize(image) {
+      const reading = read(image);
+      underWay.add(reading);
+      const done = () => underWay.delete(reading);
+      reading.then(done, done);
+      return reading;
     },
     async warmUp() {
       await worker().then(
@@ -115,6 +124,7 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     },
     async close() {
       closed = true;
+      await Promise.allSettled([...underWay]);
       const pending = current;
       current = null;
       if (pending) await pending.then((w) => w.terminate()).catch(() => {});
