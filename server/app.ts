@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AttendanceStore } from './college/attendance-store';
@@ -14,7 +13,12 @@ import {
   type SignInLimitOptions,
 } from './college/sign-in-limits';
 import { DEFAULT_TOKEN_TTL_MS } from './college/tokens';
-import { connectionOptions, DEFAULT_TIMEOUTS, type ServerTimeouts } from './connections';
+import {
+  connectionOptions,
+  DEFAULT_TIMEOUTS,
+  listenOnLoopback,
+  type ServerTimeouts,
+} from './connections';
 import { builtAppOrigins, registerSecurityHeaders } from './security-headers';
 import { isNoStorePath } from './server-paths';
 import { registerStaticSite } from './static-site';
@@ -145,13 +149,7 @@ export async function startCollegeServer(
   opts: CollegeAppOptions & { host?: string; port?: number } = {},
 ): Promise<RunningCollegeServer> {
   const app = buildCollegeApp(opts);
-  try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(app, opts);
   const url = `http://localhost:${port}`;
   app.college.publicUrl ??= url;
   return { url, port, app, close: () => app.close() };

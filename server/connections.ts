@@ -1,5 +1,6 @@
 import type { FastifyHttpOptions } from 'fastify';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { FAILURE_HEADERS } from './college/errors';
 
@@ -76,4 +77,22 @@ export function connectionOptions(
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, extraHeaders()),
   };
+}
+
+/** Listens on loopback (port 0: a free one) and gives the port; a failed listen closes the app. */
+export async function listenOnLoopback(
+  app: {
+    listen(o: { host: string; port: number }): Promise<unknown>;
+    close(): Promise<unknown>;
+    server: http.Server;
+  },
+  opts: { host?: string; port?: number },
+): Promise<number> {
+  try {
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return (app.server.address() as AddressInfo).port;
 }

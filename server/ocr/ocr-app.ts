@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../connections';
 import { registerTestHooks } from '../test-hooks';
 import {
   AllowanceLedger,
@@ -264,13 +264,7 @@ export async function startOcrServer(
   opts: OcrAppOptions & { host?: string; port?: number } = {},
 ): Promise<RunningOcrServer> {
   const app = buildOcrApp(opts);
-  try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(app, opts);
   return { url: `http://localhost:${port}`, port, app, close: () => app.close() };
 }
 
