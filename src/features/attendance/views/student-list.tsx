@@ -18,6 +18,7 @@ import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
+import { useRowMarking, type MarkingStore } from './marking-store';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
 export const LIST_ROW_HEIGHT = 50;
@@ -41,8 +42,8 @@ const rollText = (s: Student) => s.rollNumber ?? NA;
 
 export interface StudentCollectionProps {
   students: readonly Student[];
-  marks: ReadonlyMap<number, Mark>;
-  highlightedStudentId?: number;
+  /** The marks and the highlight; each row follows its own. */
+  store: MarkingStore;
   controller: ScrollController;
   /** A tap on a student's row or tile. */
   onTap(studentId: number): void;
@@ -288,7 +289,7 @@ function useRowGestures(
 
 /** The students as swipeable rows with names, built as they scroll into view. */
 export function StudentList(props: StudentCollectionProps) {
-  const { students, marks, highlightedStudentId, controller, onTap, onSwipe } = props;
+  const { students, store, controller, onTap, onSwipe } = props;
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
   const virtualizer = useVirtualizer({
@@ -318,13 +319,7 @@ export function StudentList(props: StudentCollectionProps) {
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
           return (
-            <StudentRow
-              key={item.key}
-              student={student}
-              mark={marks.get(student.id)}
-              highlighted={student.id === highlightedStudentId}
-              start={item.start}
-            />
+            <StudentRow key={item.key} student={student} store={store} start={item.start} />
           );
         })}
       </div>
@@ -334,12 +329,12 @@ export function StudentList(props: StudentCollectionProps) {
 
 interface RowProps {
   student: Student;
-  mark: Mark | undefined;
-  highlighted: boolean;
+  store: MarkingStore;
   start: number;
 }
 
-const StudentRow = memo(function StudentRow({ student, mark, highlighted, start }: RowProps) {
+const StudentRow = memo(function StudentRow({ student, store, start }: RowProps) {
+  const { mark, highlighted } = useRowMarking(store, student.id);
   const state = stateOf(mark);
   const hasLanguage = student.secondLanguage !== undefined && student.secondLanguage !== NA;
   const hasMinor = student.minorSubject !== undefined && student.minorSubject !== NA;
@@ -404,7 +399,7 @@ function slideBack(el: HTMLElement, whenHome: () => void) {
 
 /** The students as a grid of roll numbers, four a row, built as they scroll into view. */
 export function StudentGrid(props: StudentCollectionProps) {
-  const { students, marks, highlightedStudentId, controller, onTap } = props;
+  const { students, store, controller, onTap } = props;
   useQuietTransitions();
   const rows = Math.ceil(students.length / GRID_COLUMNS);
   const virtualizer = useVirtualizer({
@@ -437,12 +432,7 @@ export function StudentGrid(props: StudentCollectionProps) {
             {students
               .slice(item.index * GRID_COLUMNS, item.index * GRID_COLUMNS + GRID_COLUMNS)
               .map((student) => (
-                <StudentTile
-                  key={student.id}
-                  student={student}
-                  mark={marks.get(student.id)}
-                  highlighted={student.id === highlightedStudentId}
-                />
+                <StudentTile key={student.id} student={student} store={store} />
               ))}
           </div>
         ))}
@@ -451,11 +441,8 @@ export function StudentGrid(props: StudentCollectionProps) {
   );
 }
 
-const StudentTile = memo(function StudentTile({
-  student,
-  mark,
-  highlighted,
-}: Omit<RowProps, 'start'>) {
+const StudentTile = memo(function StudentTile({ student, store }: Omit<RowProps, 'start'>) {
+  const { mark, highlighted } = useRowMarking(store, student.id);
   const state = stateOf(mark);
   return (
     <div role="listitem" style={{ display: 'contents' }} data-student-row="">
