@@ -433,7 +433,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         onPointerDown={pressOnly}
         startIcon={<CheckCircleIcon />}
         onClick={() => onMarkAll(students, PRESENT)}
-        sx={markAllSx(C.green)}
+        sx={markAllSx(C.green, C.greenPressed)}
       >
         All Present
       </Button>
@@ -443,7 +443,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         onPointerDown={pressOnly}
         startIcon={<CancelIcon />}
         onClick={() => onMarkAll(students, ABSENT)}
-        sx={markAllSx(C.red)}
+        sx={markAllSx(C.red, C.redPressed)}
       >
         All Absent
       </Button>
@@ -511,7 +511,7 @@ const keepMessagesClear = (bar: HTMLDivElement) => messenger.keepClearOf(bar);
 /** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
 const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
 
-const markAllSx = (colour: string) => ({
+const markAllSx = (colour: string, pressed: string) => ({
   flex: 1,
   minHeight: 48,
   py: 1,
@@ -522,8 +522,9 @@ const markAllSx = (colour: string) => ({
   borderRadius: 2,
   boxShadow: 'none',
   '&:hover': { bgcolor: colour, boxShadow: 'none' },
-  // A plain press shade instead of the ripple, which would redraw the button on every press.
-  '&:active': { filter: 'brightness(0.85)' },
+  // A plain press shade instead of the ripple, which would redraw the button on every press;
+  // a colour, not a filter, which would give the button a layer of its own to draw.
+  '&:active': { bgcolor: pressed },
   '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
   // Half a narrow screen holds the label alone: the icon, which adds nothing to it, goes.
   [NARROW_SCREEN]: { px: 1, '& .MuiButton-startIcon': { display: 'none' } },

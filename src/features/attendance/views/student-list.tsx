@@ -51,26 +51,34 @@ export interface StudentCollectionProps {
   onSwipe(studentId: number, mark: Mark): void;
 }
 
+/** Width of a face's edge; the highlight's is wider. */
+const EDGE = 1;
+const HIGHLIGHT_EDGE = 2.5;
+const edge = (colour: string) => `inset 0 0 0 ${EDGE}px ${colour}`;
+
 // One stylesheet for every row and tile, so a redraw of a row only touches its attributes.
+// The edge is drawn as an inset shadow, not a border: a change of mark or highlight then
+// lays nothing out, and fades as one property instead of four border colours.
 const markColours = {
-  '&[data-state="present"]': { backgroundColor: C.presentFill, borderColor: C.presentBorder },
-  '&[data-state="absent"]': { backgroundColor: C.absentFill, borderColor: C.absentBorder },
-  '&[data-state="unmarked"]': { backgroundColor: C.unmarkedFill, borderColor: C.unmarkedBorder },
+  '&[data-state="present"]': { backgroundColor: C.presentFill, boxShadow: edge(C.presentBorder) },
+  '&[data-state="absent"]': { backgroundColor: C.absentFill, boxShadow: edge(C.absentBorder) },
+  '&[data-state="unmarked"]': {
+    backgroundColor: C.unmarkedFill,
+    boxShadow: edge(C.unmarkedBorder),
+  },
   '&[data-highlighted="true"]': {
-    borderColor: C.highlightBorder,
-    borderWidth: 2.5,
-    boxShadow: `0 0 8px 2px ${C.highlightGlow}`,
+    boxShadow: `inset 0 0 0 ${HIGHLIGHT_EDGE}px ${C.highlightBorder}, 0 0 8px 2px ${C.highlightGlow}`,
   },
 };
 const faceBase = {
   boxSizing: 'border-box',
   margin: 0,
   font: 'inherit',
-  border: '1px solid',
+  border: 'none',
   borderRadius: '8px',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
-  transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms',
+  transition: 'background-color 200ms, box-shadow 200ms',
   '&:focus-visible': { outline: `2px solid ${C.indigo}`, outlineOffset: 2 },
   ...markColours,
   '& .roll': { fontWeight: 700, color: C.nearBlack },
@@ -129,15 +137,11 @@ const scrollStyles = {
     display: 'flex',
     alignItems: 'center',
     gap: 12,
-    padding: '0 12px',
+    // The edge is drawn over the padding: the text sits where it did inside a border.
+    padding: `0 ${12 + EDGE}px`,
     textAlign: 'left',
     touchAction: 'pan-y',
     userSelect: 'none',
-    // Keeps the text in place when the highlight's wider border comes and goes.
-    '&[data-highlighted="true"]': {
-      ...markColours['&[data-highlighted="true"]'],
-      padding: '0 10.5px',
-    },
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
   '& .row .name': {
@@ -182,7 +186,7 @@ const scrollStyles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: '0 4px',
+    padding: `0 ${4 + EDGE}px`,
     fontSize: 14,
     '& .roll': { ...faceBase['& .roll'], overflow: 'hidden', textOverflow: 'ellipsis' },
     // Four tiles leave a narrow screen no room for a roll number on one line: it wraps, and
