@@ -55,6 +55,21 @@ export interface StudentCollectionProps {
 const EDGE = 1;
 const HIGHLIGHT_EDGE = 2.5;
 const edge = (colour: string) => `inset 0 0 0 ${EDGE}px ${colour}`;
+/**
+ * With forced colours no shadow is drawn: there the edge is a border again, the highlight's
+ * wider, and the padding gives way to it so the text stays in place. `inset` is the room
+ * from the face's edge to its content.
+ */
+const forcedColoursEdge = (inset: number) => ({
+  '@media (forced-colors: active)': {
+    border: `${EDGE}px solid`,
+    padding: `0 ${inset - EDGE}px`,
+    '&[data-highlighted="true"]': {
+      borderWidth: HIGHLIGHT_EDGE,
+      padding: `0 ${inset - HIGHLIGHT_EDGE}px`,
+    },
+  },
+});
 
 // One stylesheet for every row and tile, so a redraw of a row only touches its attributes.
 // The edge is drawn as an inset shadow, not a border: a change of mark or highlight then
@@ -139,6 +154,7 @@ const scrollStyles = {
     gap: 12,
     // The edge is drawn over the padding: the text sits where it did inside a border.
     padding: `0 ${12 + EDGE}px`,
+    ...forcedColoursEdge(12 + EDGE),
     textAlign: 'left',
     touchAction: 'pan-y',
     userSelect: 'none',
@@ -187,6 +203,7 @@ const scrollStyles = {
     alignItems: 'center',
     justifyContent: 'center',
     padding: `0 ${4 + EDGE}px`,
+    ...forcedColoursEdge(4 + EDGE),
     fontSize: 14,
     '& .roll': { ...faceBase['& .roll'], overflow: 'hidden', textOverflow: 'ellipsis' },
     // Four tiles leave a narrow screen no room for a roll number on one line: it wraps, and
@@ -322,9 +339,7 @@ export function StudentList(props: StudentCollectionProps) {
         </div>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
-          return (
-            <StudentRow key={item.key} student={student} store={store} start={item.start} />
-          );
+          return <StudentRow key={item.key} student={student} store={store} start={item.start} />;
         })}
       </div>
     </div>
