@@ -24,6 +24,9 @@ export const AttendanceColors = {
   blue: '#1565C0',
   green: Palette.green,
   red: '#C62828',
+  /** The mark-all buttons while pressed: their colours at 85 % brightness. */
+  greenPressed: '#276A2A',
+  redPressed: '#A82222',
   swipePresent: '#43A047',
   swipeAbsent: '#E53935',
   /** Deep orange, dark enough for the badges' small text on their tint (4.6:1). */

@@ -25,10 +25,13 @@ const PERIOD = new Period({
 let store: Store;
 let repo: FakeAttendanceRepository;
 let commits: number;
+/** Runs after each drawing of the screen, with the page as that drawing left it. */
+let onCommit: (() => void) | undefined;
 
 beforeEach(() => {
   repo = quietRepository();
   commits = 0;
+  onCommit = undefined;
   phoneViewport();
 });
 afterEach(() => {
@@ -40,7 +43,13 @@ function open(students: Student[] | Promise<Student[]>, period = PERIOD) {
   repo.students.mockImplementation(() => Promise.resolve(students));
   const onClose = vi.fn();
   const view = renderSignedIn(
-    <Profiler id="marking" onRender={() => commits++}>
+    <Profiler
+      id="marking"
+      onRender={() => {
+        commits++;
+        onCommit?.();
+      }}
+    >
       <AttendanceMarkingView courseId={4} termId={2} period={period} onClose={onClose} />
     </Profiler>,
     { repo },
@@ -131,6 +140,50 @@ describe('AttendanceMarkingView marks', () => {
     expect(rows().length).toBeGreaterThanOrEqual(15);
     expect(rows().every((r) => r.getAttribute('data-state') === 'absent')).toBe(true);
     expect(rows().some((r) => r.getAttribute('data-highlighted') === 'true')).toBe(false);
+  });
+
+  it('draws the loaded class all absent from its first drawing on', async () => {
+    const drawn = new Set<string>();
+    onCommit = () => {
+      if (screen.queryByText('Total') === null) return;
+      const unmarked = document.querySelectorAll('[data-state="unmarked"]').length;
+      drawn.add(`${JSON.stringify(counts())}, ${unmarked} unmarked`);
+    };
+    await openLoaded(classOf(20));
+    expect(rows().length).toBeGreaterThan(0);
+    expect([...drawn]).toEqual(['{"Total":20,"Present":0,"Absent":20}, 0 unmarked']);
+  });
+
+  it('changes, for a mark, only its row, the row the highlight left, and the counts', async () => {
+    const { user } = await openLoaded(classOf(8));
+    const marking = () =>
+      rows().map((r) => `${r.dataset.state}${r.dataset.highlighted === 'true' ? '*' : ''}`);
+    await user.click(row('103'));
+    await user.click(row('106'));
+    expect(marking()).toEqual([
+      'absent',
+      'absent',
+      'present',
+      'absent',
+      'absent',
+      'present*',
+      'absent',
+      'absent',
+    ]);
+    expect(counts()).toEqual({ Total: 8, Present: 2, Absent: 6 });
+
+    await swipe(row('103'), -300);
+    expect(marking()).toEqual([
+      'absent',
+      'absent',
+      'absent*',
+      'absent',
+      'absent',
+      'present',
+      'absent',
+      'absent',
+    ]);
+    expect(counts()).toEqual({ Total: 8, Present: 1, Absent: 7 });
   });
 
   it('builds only the rows in view for a large class', async () => {

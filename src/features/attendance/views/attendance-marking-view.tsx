@@ -19,6 +19,7 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -47,15 +48,14 @@ import {
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
 import {
-  INITIAL_MARKING,
   attendanceMarks,
   countMarks,
   firstUnmarked,
   markEvery,
   markOne,
-  type Counts,
   type MarkingState,
 } from './marking-state';
+import { MarkingStore, useMarkingState } from './marking-store';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
 import { StudentGrid, StudentList } from './student-list';
@@ -83,15 +83,11 @@ export function AttendanceMarkingView({
   const scrollController = useScrollController();
   const periodId = period.id;
 
-  // The marks and the highlight change together; the ref is the latest state, so that two
-  // actions in one event see each other's effect and "no change" needs no redraw.
-  const [marking, setMarking] = useState<MarkingState>(INITIAL_MARKING);
-  const markingRef = useRef(marking);
-  const commit = useCallback((next: MarkingState) => {
-    if (next === markingRef.current) return;
-    markingRef.current = next;
-    setMarking(next);
-  }, []);
+  // The marks and the highlight change together. Held outside this component, so a mark
+  // redraws only what shows it; two actions in one event see each other's effect, and "no
+  // change" redraws nothing.
+  const [store] = useState(() => new MarkingStore());
+  const commit = useCallback((next: MarkingState) => store.set(next), [store]);
   const [isSubmitting, setIsSubmitting] = useState(false);
   // Set on the first press, before any redraw: a second press never sends a second request.
   const submitting = useRef(false);
@@ -105,30 +101,28 @@ export function AttendanceMarkingView({
   const students = loaded.kind === 'value' ? loaded.value : undefined;
 
   const _markAttendance = useCallback(
-    (studentId: number, mark: Mark) => commit(markOne(markingRef.current, studentId, mark)),
-    [commit],
+    (studentId: number, mark: Mark) => commit(markOne(store.getState(), studentId, mark)),
+    [commit, store],
   );
 
   const _markAll = useCallback(
-    (list: readonly Student[], mark: Mark) => commit(markEvery(markingRef.current, list, mark)),
-    [commit],
+    (list: readonly Student[], mark: Mark) => commit(markEvery(store.getState(), list, mark)),
+    [commit, store],
   );
 
   const onTap = useCallback(
     (studentId: number) => {
-      const current = markingRef.current.marks.get(studentId);
+      const current = store.getState().marks.get(studentId);
       _markAttendance(studentId, current === PRESENT ? ABSENT : PRESENT);
     },
-    [_markAttendance],
+    [_markAttendance, store],
   );
 
-  // Every student starts absent. This runs after the drawing pass that showed the loaded
-  // list and before the browser paints it, so no frame shows unmarked rows.
-  useLayoutEffect(() => {
-    if (students && students.length > 0 && markingRef.current.marks.size === 0) {
-      _markAll(students, ABSENT);
-    }
-  });
+  // Every student starts absent: set before the loaded list is first drawn, so no frame
+  // shows unmarked rows.
+  if (students && students.length > 0) {
+    store.initialise((initial) => markEvery(initial, students, ABSENT));
+  }
 
   const latestOnClose = useRef(onClose);
   useLayoutEffect(() => {
@@ -138,7 +132,7 @@ export function AttendanceMarkingView({
   const _submitAttendance = useCallback(
     async (list: readonly Student[]) => {
       if (submitting.current) return;
-      const { marks } = markingRef.current;
+      const { marks } = store.getState();
       if (firstUnmarked(marks, list) !== undefined) {
         messenger.show('Please mark attendance for all students');
         return;
@@ -166,7 +160,7 @@ export function AttendanceMarkingView({
         }
       }
     },
-    [graph, mounted, periodId],
+    [graph, mounted, periodId, store],
   );
 
   // Read when a scan arrives: the view may have been switched since the scanner opened.
@@ -256,11 +250,9 @@ export function AttendanceMarkingView({
           <Typography sx={{ color: C.grey }}>No students found for this period</Typography>,
         );
       }
-      const counts = countMarks(marking.marks, list);
       const collection = {
         students: list,
-        marks: marking.marks,
-        highlightedStudentId: marking.highlightedStudentId,
+        store,
         controller: scrollController,
         onTap,
         onSwipe: _markAttendance,
@@ -268,7 +260,7 @@ export function AttendanceMarkingView({
       return (
         <>
           <PeriodHeader period={period} courseId={courseId} termId={termId} />
-          <StatCards {...counts} />
+          <StatCards store={store} students={list} />
           <MarkAllButtons students={list} onMarkAll={_markAll} />
           {isCompactView ? <StudentGrid {...collection} /> : <StudentList {...collection} />}
         </>
@@ -408,7 +400,15 @@ function _buildStatCard(label: string, value: string, colour: string) {
   );
 }
 
-const StatCards = memo(function StatCards({ total, present, absent }: Counts) {
+const StatCards = memo(function StatCards({
+  store,
+  students,
+}: {
+  store: MarkingStore;
+  students: readonly Student[];
+}) {
+  const { marks } = useMarkingState(store);
+  const { total, present, absent } = useMemo(() => countMarks(marks, students), [marks, students]);
   return (
     <div className="stat-strip">
       {_buildStatCard('Total', String(total), C.blue)}
@@ -433,7 +433,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         onPointerDown={pressOnly}
         startIcon={<CheckCircleIcon />}
         onClick={() => onMarkAll(students, PRESENT)}
-        sx={markAllSx(C.green)}
+        sx={markAllSx(C.green, C.greenPressed)}
       >
         All Present
       </Button>
@@ -443,7 +443,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         onPointerDown={pressOnly}
         startIcon={<CancelIcon />}
         onClick={() => onMarkAll(students, ABSENT)}
-        sx={markAllSx(C.red)}
+        sx={markAllSx(C.red, C.redPressed)}
       >
         All Absent
       </Button>
@@ -511,7 +511,7 @@ const keepMessagesClear = (bar: HTMLDivElement) => messenger.keepClearOf(bar);
 /** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
 const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
 
-const markAllSx = (colour: string) => ({
+const markAllSx = (colour: string, pressed: string) => ({
   flex: 1,
   minHeight: 48,
   py: 1,
@@ -522,8 +522,9 @@ const markAllSx = (colour: string) => ({
   borderRadius: 2,
   boxShadow: 'none',
   '&:hover': { bgcolor: colour, boxShadow: 'none' },
-  // A plain press shade instead of the ripple, which would redraw the button on every press.
-  '&:active': { filter: 'brightness(0.85)' },
+  // A plain press shade instead of the ripple, which would redraw the button on every press;
+  // a colour, not a filter, which would give the button a layer of its own to draw.
+  '&:active': { bgcolor: pressed },
   '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
   // Half a narrow screen holds the label alone: the icon, which adds nothing to it, goes.
   [NARROW_SCREEN]: { px: 1, '& .MuiButton-startIcon': { display: 'none' } },

@@ -18,6 +18,7 @@ import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
+import { useRowMarking, type MarkingStore } from './marking-store';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
 export const LIST_ROW_HEIGHT = 50;
@@ -41,8 +42,8 @@ const rollText = (s: Student) => s.rollNumber ?? NA;
 
 export interface StudentCollectionProps {
   students: readonly Student[];
-  marks: ReadonlyMap<number, Mark>;
-  highlightedStudentId?: number;
+  /** The marks and the highlight; each row follows its own. */
+  store: MarkingStore;
   controller: ScrollController;
   /** A tap on a student's row or tile. */
   onTap(studentId: number): void;
@@ -50,26 +51,49 @@ export interface StudentCollectionProps {
   onSwipe(studentId: number, mark: Mark): void;
 }
 
+/** Width of a face's edge; the highlight's is wider. */
+const EDGE = 1;
+const HIGHLIGHT_EDGE = 2.5;
+const edge = (colour: string) => `inset 0 0 0 ${EDGE}px ${colour}`;
+/**
+ * With forced colours no shadow is drawn: there the edge is a border again, the highlight's
+ * wider, and the padding gives way to it so the text stays in place. `inset` is the room
+ * from the face's edge to its content.
+ */
+const forcedColoursEdge = (inset: number) => ({
+  '@media (forced-colors: active)': {
+    border: `${EDGE}px solid`,
+    padding: `0 ${inset - EDGE}px`,
+    '&[data-highlighted="true"]': {
+      borderWidth: HIGHLIGHT_EDGE,
+      padding: `0 ${inset - HIGHLIGHT_EDGE}px`,
+    },
+  },
+});
+
 // One stylesheet for every row and tile, so a redraw of a row only touches its attributes.
+// The edge is drawn as an inset shadow, not a border: a change of mark or highlight then
+// lays nothing out, and fades as one property instead of four border colours.
 const markColours = {
-  '&[data-state="present"]': { backgroundColor: C.presentFill, borderColor: C.presentBorder },
-  '&[data-state="absent"]': { backgroundColor: C.absentFill, borderColor: C.absentBorder },
-  '&[data-state="unmarked"]': { backgroundColor: C.unmarkedFill, borderColor: C.unmarkedBorder },
+  '&[data-state="present"]': { backgroundColor: C.presentFill, boxShadow: edge(C.presentBorder) },
+  '&[data-state="absent"]': { backgroundColor: C.absentFill, boxShadow: edge(C.absentBorder) },
+  '&[data-state="unmarked"]': {
+    backgroundColor: C.unmarkedFill,
+    boxShadow: edge(C.unmarkedBorder),
+  },
   '&[data-highlighted="true"]': {
-    borderColor: C.highlightBorder,
-    borderWidth: 2.5,
-    boxShadow: `0 0 8px 2px ${C.highlightGlow}`,
+    boxShadow: `inset 0 0 0 ${HIGHLIGHT_EDGE}px ${C.highlightBorder}, 0 0 8px 2px ${C.highlightGlow}`,
   },
 };
 const faceBase = {
   boxSizing: 'border-box',
   margin: 0,
   font: 'inherit',
-  border: '1px solid',
+  border: 'none',
   borderRadius: '8px',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
-  transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms',
+  transition: 'background-color 200ms, box-shadow 200ms',
   '&:focus-visible': { outline: `2px solid ${C.indigo}`, outlineOffset: 2 },
   ...markColours,
   '& .roll': { fontWeight: 700, color: C.nearBlack },
@@ -128,15 +152,12 @@ const scrollStyles = {
     display: 'flex',
     alignItems: 'center',
     gap: 12,
-    padding: '0 12px',
+    // The edge is drawn over the padding: the text sits where it did inside a border.
+    padding: `0 ${12 + EDGE}px`,
+    ...forcedColoursEdge(12 + EDGE),
     textAlign: 'left',
     touchAction: 'pan-y',
     userSelect: 'none',
-    // Keeps the text in place when the highlight's wider border comes and goes.
-    '&[data-highlighted="true"]': {
-      ...markColours['&[data-highlighted="true"]'],
-      padding: '0 10.5px',
-    },
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
   '& .row .name': {
@@ -181,7 +202,8 @@ const scrollStyles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: '0 4px',
+    padding: `0 ${4 + EDGE}px`,
+    ...forcedColoursEdge(4 + EDGE),
     fontSize: 14,
     '& .roll': { ...faceBase['& .roll'], overflow: 'hidden', textOverflow: 'ellipsis' },
     // Four tiles leave a narrow screen no room for a roll number on one line: it wraps, and
@@ -288,7 +310,7 @@ function useRowGestures(
 
 /** The students as swipeable rows with names, built as they scroll into view. */
 export function StudentList(props: StudentCollectionProps) {
-  const { students, marks, highlightedStudentId, controller, onTap, onSwipe } = props;
+  const { students, store, controller, onTap, onSwipe } = props;
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
   const virtualizer = useVirtualizer({
@@ -317,15 +339,7 @@ export function StudentList(props: StudentCollectionProps) {
         </div>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
-          return (
-            <StudentRow
-              key={item.key}
-              student={student}
-              mark={marks.get(student.id)}
-              highlighted={student.id === highlightedStudentId}
-              start={item.start}
-            />
-          );
+          return <StudentRow key={item.key} student={student} store={store} start={item.start} />;
         })}
       </div>
     </div>
@@ -334,12 +348,12 @@ export function StudentList(props: StudentCollectionProps) {
 
 interface RowProps {
   student: Student;
-  mark: Mark | undefined;
-  highlighted: boolean;
+  store: MarkingStore;
   start: number;
 }
 
-const StudentRow = memo(function StudentRow({ student, mark, highlighted, start }: RowProps) {
+const StudentRow = memo(function StudentRow({ student, store, start }: RowProps) {
+  const { mark, highlighted } = useRowMarking(store, student.id);
   const state = stateOf(mark);
   const hasLanguage = student.secondLanguage !== undefined && student.secondLanguage !== NA;
   const hasMinor = student.minorSubject !== undefined && student.minorSubject !== NA;
@@ -404,7 +418,7 @@ function slideBack(el: HTMLElement, whenHome: () => void) {
 
 /** The students as a grid of roll numbers, four a row, built as they scroll into view. */
 export function StudentGrid(props: StudentCollectionProps) {
-  const { students, marks, highlightedStudentId, controller, onTap } = props;
+  const { students, store, controller, onTap } = props;
   useQuietTransitions();
   const rows = Math.ceil(students.length / GRID_COLUMNS);
   const virtualizer = useVirtualizer({
@@ -437,12 +451,7 @@ export function StudentGrid(props: StudentCollectionProps) {
             {students
               .slice(item.index * GRID_COLUMNS, item.index * GRID_COLUMNS + GRID_COLUMNS)
               .map((student) => (
-                <StudentTile
-                  key={student.id}
-                  student={student}
-                  mark={marks.get(student.id)}
-                  highlighted={student.id === highlightedStudentId}
-                />
+                <StudentTile key={student.id} student={student} store={store} />
               ))}
           </div>
         ))}
@@ -451,11 +460,8 @@ export function StudentGrid(props: StudentCollectionProps) {
   );
 }
 
-const StudentTile = memo(function StudentTile({
-  student,
-  mark,
-  highlighted,
-}: Omit<RowProps, 'start'>) {
+const StudentTile = memo(function StudentTile({ student, store }: Omit<RowProps, 'start'>) {
+  const { mark, highlighted } = useRowMarking(store, student.id);
   const state = stateOf(mark);
   return (
     <div role="listitem" style={{ display: 'contents' }} data-student-row="">
