@@ -88,6 +88,9 @@ export function DrawerSection({ shown, children }: { shown: boolean; children: R
   return <DrawerSectionContext.Provider value={value}>{children}</DrawerSectionContext.Provider>;
 }
 
+/** Whether the section this is drawn in is the one on screen (outside the main layout: yes). */
+export const useSectionShown = (): boolean => useContext(DrawerSectionContext).shown;
+
 function useDrawer() {
   const { controller, shown } = useContext(DrawerSectionContext);
   const open = useSyncExternalStore(controller.subscribe, controller.isOpen, controller.isOpen);

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { DrawerSection } from '../../../core/components/app-drawer';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
@@ -262,6 +264,26 @@ describe('AttendanceDashboardView pending periods', () => {
     show();
     await vi.waitFor(() => expect(cards()).toHaveLength(3));
     expect(cards().map((c) => c.textContent?.slice(0, 2))).toEqual(['P5', 'P1', 'P3']);
+  });
+
+  it('behind another section loads its periods but builds their cards only once first shown', async () => {
+    repo.pending.mockResolvedValue(answer(period({ id: 1 }), period({ id: 2 })));
+    let reveal = () => {};
+    function Behind() {
+      const [shown, setShown] = useState(false);
+      reveal = () => setShown(true);
+      return (
+        <DrawerSection shown={shown}>
+          <AttendanceDashboardView />
+        </DrawerSection>
+      );
+    }
+    renderSignedIn(<Behind />, { repo });
+    await vi.waitFor(() => expect(repo.pending).toHaveBeenCalled());
+    await screen.findByRole('list', { name: 'Pending periods' });
+    expect(cards()).toHaveLength(0);
+    act(() => reveal());
+    await vi.waitFor(() => expect(cards()).toHaveLength(2));
   });
 
   it.each([

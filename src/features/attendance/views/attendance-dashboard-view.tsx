@@ -22,7 +22,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { AppDrawer, DrawerMenuButton } from '../../../core/components/app-drawer';
+import { AppDrawer, DrawerMenuButton, useSectionShown } from '../../../core/components/app-drawer';
 import { PullToRefresh } from '../../../core/components/pull-to-refresh';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
@@ -547,17 +547,24 @@ function PeriodList({
   onOpen(period: Period): void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
+  // Building and measuring cards makes the browser lay the page out there and then: while
+  // the section has not been on screen yet (loading at start-up behind the home dashboard),
+  // there is no scrolling area to follow and no card is built. Once seen, it stays as it is.
+  const shownNow = useSectionShown();
+  const [shown, setShown] = useState(shownNow);
+  if (shownNow && !shown) setShown(true);
   // Where the list starts in the scrolling area: the filter panel above it changes height
   // as its choosers load, so this is measured after every drawing pass.
   const [margin, setMargin] = useState(0);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- settles: equal values do not redraw
   useLayoutEffect(() => {
+    if (!shown) return;
     const top = listRef.current?.offsetTop ?? 0;
     setMargin((m) => (m === top ? m : top));
   });
   const virtualizer = useVirtualizer({
     count: periods.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (shown ? scrollRef.current : null),
     estimateSize: () => 104,
     overscan: 4,
     scrollMargin: margin,
@@ -576,7 +583,7 @@ function PeriodList({
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={virtualizer.measureElement}
+          ref={shown ? virtualizer.measureElement : undefined}
           data-index={item.index}
           role="listitem"
           style={{
