@@ -283,6 +283,16 @@ export const AppDrawer = memo(function AppDrawer() {
   // and drawn in slices that give way to input.
   const [ready, setReady] = useState(false);
   useEffect(() => afterFrame(() => startTransition(() => setReady(true))), []);
+  // Its entries come a frame later still: put in the page together with the drawer, they
+  // made one long task of drawing them and of the drawer measuring itself while hidden.
+  const [filled, setFilled] = useState(false);
+  useEffect(
+    () => (ready ? afterFrame(() => startTransition(() => setFilled(true))) : undefined),
+    [ready],
+  );
+  // Opened before then, it has them at once, and keeps them while it slides shut.
+  if (open && !filled) setFilled(true);
+  const withEntries = filled || open;
 
   // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
   useEffect(() => {
@@ -315,41 +325,43 @@ export const AppDrawer = memo(function AppDrawer() {
         paper: { 'aria-label': 'Navigation menu', sx: { width: 304, maxWidth: '85vw' } },
       }}
     >
-      <Box
-        component="nav"
-        aria-label="Navigation menu"
-        sx={{ display: 'flex', flexDirection: 'column' }}
-      >
-        <DrawerHeader user={user} />
-        <List sx={{ pt: 1, pb: 0 }}>
-          {_buildDrawerItem(DashboardOutlinedIcon, 0, selectedIndex, 'Dashboard', select)}
-          {_buildDrawerItem(FactCheckOutlinedIcon, 1, selectedIndex, 'Attendance', select)}
-          {_buildDrawerItem(GradeOutlinedIcon, 2, selectedIndex, 'Exam Marks', select)}
-        </List>
-        {/* Between two lists, since a list may hold nothing but its entries. */}
-        <Divider sx={{ my: 1 }} />
-        <List sx={{ pt: 0, pb: 1 }}>
-          {_buildDrawerItem(SettingsOutlinedIcon, 3, selectedIndex, 'Settings', select)}
-        </List>
-        <Divider />
-        <List sx={{ py: 1 }}>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={logout}
-              sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
-            >
-              <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
-                <LogoutIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary="Logout"
-                slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
-              />
-            </ListItemButton>
-          </ListItem>
-        </List>
-        <Box sx={{ height: 20, flexShrink: 0 }} />
-      </Box>
+      {withEntries && (
+        <Box
+          component="nav"
+          aria-label="Navigation menu"
+          sx={{ display: 'flex', flexDirection: 'column' }}
+        >
+          <DrawerHeader user={user} />
+          <List sx={{ pt: 1, pb: 0 }}>
+            {_buildDrawerItem(DashboardOutlinedIcon, 0, selectedIndex, 'Dashboard', select)}
+            {_buildDrawerItem(FactCheckOutlinedIcon, 1, selectedIndex, 'Attendance', select)}
+            {_buildDrawerItem(GradeOutlinedIcon, 2, selectedIndex, 'Exam Marks', select)}
+          </List>
+          {/* Between two lists, since a list may hold nothing but its entries. */}
+          <Divider sx={{ my: 1 }} />
+          <List sx={{ pt: 0, pb: 1 }}>
+            {_buildDrawerItem(SettingsOutlinedIcon, 3, selectedIndex, 'Settings', select)}
+          </List>
+          <Divider />
+          <List sx={{ py: 1 }}>
+            <ListItem disablePadding>
+              <ListItemButton
+                onClick={logout}
+                sx={{ minHeight: 48, mx: 1, borderRadius: 2, ...tapFeedbackOnly }}
+              >
+                <ListItemIcon sx={{ color: Palette.red, minWidth: 48 }}>
+                  <LogoutIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary="Logout"
+                  slotProps={{ primary: { sx: { color: Palette.red, fontWeight: 600 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          </List>
+          <Box sx={{ height: 20, flexShrink: 0 }} />
+        </Box>
+      )}
     </SwipeableDrawer>
   );
 });
