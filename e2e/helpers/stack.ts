@@ -82,21 +82,31 @@ function hooksAt(url: string): TestHooks {
 
 const standInOrigin = (collegePort: number) => `http://localhost:${ocrPortNextTo(collegePort)}`;
 
+/** The college server with test hooks on `port` (0: a free one), its stand-in on the next. */
+async function startCollege(
+  port: number,
+  dataDir: string,
+  opts: StackOptions,
+): Promise<RunningCollegeServer> {
+  const server: RunningCollegeServer = await startCollegeServer({
+    port,
+    dataDir,
+    testHooks: true,
+    staticDir: opts.staticDir ?? DIST,
+    demoPassword: opts.demoPassword,
+    logger: false,
+    ocrOrigins: () => [standInOrigin(server.port)],
+  });
+  return server;
+}
+
 /** A free port for the college server with a free one after it for the OCR stand-in. */
 async function startPair(
   dataDir: string,
   opts: StackOptions,
 ): Promise<{ server: RunningCollegeServer; ocr: RunningOcrServer }> {
   for (let attempt = 0; ; attempt++) {
-    const server = await startCollegeServer({
-      port: 0,
-      dataDir,
-      testHooks: true,
-      staticDir: opts.staticDir ?? DIST,
-      demoPassword: opts.demoPassword,
-      logger: false,
-      ocrOrigins: () => [standInOrigin(server.port)],
-    });
+    const server = await startCollege(0, dataDir, opts);
     try {
       const ocr = await startOcrServer({
         port: ocrPortNextTo(server.port),
@@ -133,15 +143,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     resume: async () => {
       if (running) return;
-      server = await startCollegeServer({
-        port,
-        dataDir,
-        testHooks: true,
-        staticDir: opts.staticDir ?? DIST,
-        demoPassword: opts.demoPassword,
-        logger: false,
-        ocrOrigins: [ocr.url],
-      });
+      server = await startCollege(port, dataDir, opts);
       running = true;
     },
     stop: async () => {

@@ -292,7 +292,6 @@ export const AppDrawer = memo(function AppDrawer() {
   );
   // Opened before then, it has them at once, and keeps them while it slides shut.
   if (open && !filled) setFilled(true);
-  const withEntries = filled || open;
 
   // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
   useEffect(() => {
@@ -325,7 +324,7 @@ export const AppDrawer = memo(function AppDrawer() {
         paper: { 'aria-label': 'Navigation menu', sx: { width: 304, maxWidth: '85vw' } },
       }}
     >
-      {withEntries && (
+      {filled && (
         <Box
           component="nav"
           aria-label="Navigation menu"

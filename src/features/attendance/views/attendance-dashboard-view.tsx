@@ -550,21 +550,21 @@ function PeriodList({
   // Building and measuring cards makes the browser lay the page out there and then: while
   // the section has not been on screen yet (loading at start-up behind the home dashboard),
   // there is no scrolling area to follow and no card is built. Once seen, it stays as it is.
-  const shownNow = useSectionShown();
-  const [shown, setShown] = useState(shownNow);
-  if (shownNow && !shown) setShown(true);
+  const shown = useSectionShown();
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
   // Where the list starts in the scrolling area: the filter panel above it changes height
   // as its choosers load, so this is measured after every drawing pass.
   const [margin, setMargin] = useState(0);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- settles: equal values do not redraw
   useLayoutEffect(() => {
-    if (!shown) return;
+    if (!seen) return;
     const top = listRef.current?.offsetTop ?? 0;
     setMargin((m) => (m === top ? m : top));
   });
   const virtualizer = useVirtualizer({
     count: periods.length,
-    getScrollElement: () => (shown ? scrollRef.current : null),
+    getScrollElement: () => (seen ? scrollRef.current : null),
     estimateSize: () => 104,
     overscan: 4,
     scrollMargin: margin,
@@ -583,7 +583,7 @@ function PeriodList({
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={shown ? virtualizer.measureElement : undefined}
+          ref={seen ? virtualizer.measureElement : undefined}
           data-index={item.index}
           role="listitem"
           style={{

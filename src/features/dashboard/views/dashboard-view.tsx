@@ -33,12 +33,9 @@ export function statisticsCells(statistics: AttendanceStatistics | undefined): [
   ];
 }
 
-/** Four figures in a row do not fit a small or zoomed screen: there, two rows of two, no rules. */
-const NARROW = NARROW_SCREEN;
-
 function _buildHeaderStat(label: string, value: string) {
   return (
-    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 0, [NARROW]: { flexBasis: '50%' } }}>
+    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 0, [NARROW_SCREEN]: { flexBasis: '50%' } }}>
       <Typography sx={{ color: Palette.white, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
         {value}
       </Typography>
@@ -55,7 +52,7 @@ const Rule = () => (
       alignSelf: 'stretch',
       my: 0.5,
       bgcolor: 'rgba(255, 255, 255, 0.3)',
-      [NARROW]: { display: 'none' },
+      [NARROW_SCREEN]: { display: 'none' },
     }}
   />
 );
@@ -153,7 +150,8 @@ export function DashboardView() {
                   display: 'flex',
                   width: 1,
                   alignItems: 'center',
-                  [NARROW]: { flexWrap: 'wrap', rowGap: 1.5 },
+                  // Four figures in a row do not fit a small or zoomed screen: two rows of two.
+                  [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 1.5 },
                 }}
               >
                 {statisticsCells(stats.value.statistics).map(([label, value], i) => (
