@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { APP_ORIGINS_FILE, configuredOrigins } from '../server/security-headers';
+import { APP_ORIGINS_FILE } from '../server/security-headers';
+import {
+  buildWarnings,
+  calledOrigins,
+  readBuildSettings,
+  type BuildSettings,
+} from '../src/build-settings';
 
 /** Files served as text, worth compressing. */
 export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
@@ -70,20 +76,24 @@ export function precompress(): Plugin {
   };
 }
 
-/** Writes the origins named by the build's settings, for the server's security policy. */
+/**
+ * Checks the build's settings (a bad address fails the build, naming the setting), warns of
+ * what would fail on the phones, and writes the origins the build calls, for the security policy.
+ */
 export function appOriginsFile(): Plugin {
-  let env: Record<string, string | undefined> = {};
+  let settings: BuildSettings;
   return {
     name: 'quorlan:app-origins',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
-      env = config.env;
+      settings = readBuildSettings(config.env);
+      for (const warning of buildWarnings(settings)) config.logger.warn(`WARNING: ${warning}`);
     },
     generateBundle() {
       this.emitFile({
         type: 'asset',
         fileName: APP_ORIGINS_FILE,
-        source: `${JSON.stringify(configuredOrigins(env), null, 2)}\n`,
+        source: `${JSON.stringify(calledOrigins(settings), null, 2)}\n`,
       });
     },
   };

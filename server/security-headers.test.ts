@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   APP_ORIGINS_FILE,
-  configuredOrigins,
   contentSecurityPolicy,
   originOf,
   sameHostOrigins,
@@ -42,23 +41,8 @@ async function collegeWithBuild(
   return college;
 }
 
-describe('the build settings', () => {
-  it('name the origins of the college server and the OCR addresses; empty ones add nothing', () => {
-    expect(
-      configuredOrigins({
-        VITE_API_BASE_URL: 'https://erp.quorlan.edu.in',
-        VITE_OCR_BASE_URL: 'https://api.ocr.example:8443/parse',
-        VITE_OCR_USAGE_BASE_URL: ' ',
-        VITE_DEV_HOST: 'quorlan-college.test',
-      }),
-    ).toEqual({
-      connect: ['https://erp.quorlan.edu.in', 'https://api.ocr.example:8443'],
-      images: ['https://erp.quorlan.edu.in'],
-    });
-    expect(configuredOrigins({})).toEqual({ connect: [], images: [] });
-  });
-
-  it.each([['ftp://files.example'], ['erp.quorlan.edu.in']])('refuse %s', (address) => {
+describe('an origin of an address', () => {
+  it.each([['ftp://files.example'], ['erp.quorlan.edu.in']])('is refused for %s', (address) => {
     expect(() => originOf(address)).toThrow(address);
   });
 });

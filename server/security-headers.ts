@@ -8,13 +8,9 @@ export interface AppOrigins {
   connect: readonly string[];
   /** Where the college server's pictures come from. */
   images: readonly string[];
+  /** The build also scans with the OCR stand-in on the port after the app's own. */
+  ocrStandIn?: boolean;
 }
-
-/** The build settings that name an outside address, by what the app does with it. */
-export const ORIGIN_SETTINGS = {
-  connect: ['VITE_API_BASE_URL', 'VITE_OCR_BASE_URL', 'VITE_OCR_USAGE_BASE_URL'],
-  images: ['VITE_API_BASE_URL'],
-} as const;
 
 /** "https://host:port" of an address; undefined for an empty one. */
 export function originOf(address: string | undefined): string | undefined {
@@ -47,13 +43,6 @@ export function sameHostOrigins(host: string | undefined, port: number): string[
   if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return [];
   url.port = String(port);
   return [url.origin];
-}
-
-/** The origins the build settings name (empty ones mean the app's own origin). */
-export function configuredOrigins(env: Record<string, string | undefined>): AppOrigins {
-  const pick = (names: readonly string[]) =>
-    names.map((name) => originOf(env[name])).filter((o): o is string => o !== undefined);
-  return { connect: pick(ORIGIN_SETTINGS.connect), images: pick(ORIGIN_SETTINGS.images) };
 }
 
 const sources = (origins: readonly string[]) =>
@@ -131,21 +120,28 @@ export function registerSecurityHeaders(
   return current;
 }
 
-/** Written by the build next to index.html: the origins its settings name. */
+/** Written by the build next to index.html: the origins it calls. */
 export const APP_ORIGINS_FILE = 'app-origins.json';
 
-/** The origins a build in `dir` was made for; none when there is no build or no such file. */
-export function builtAppOrigins(dir: string | null | undefined): AppOrigins {
-  const none: AppOrigins = { connect: [], images: [] };
-  if (!dir) return none;
+/** The origins a build in `dir` calls, as its file says; undefined without the file. */
+export function readAppOrigins(dir: string): AppOrigins | undefined {
   let text: string;
   try {
     text = fs.readFileSync(path.join(dir, APP_ORIGINS_FILE), 'utf8');
   } catch {
-    return none;
+    return undefined;
   }
   const read = JSON.parse(text) as Partial<AppOrigins>;
   const list = (value: unknown) =>
     Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  return { connect: list(read.connect), images: list(read.images) };
+  return {
+    connect: list(read.connect),
+    images: list(read.images),
+    ocrStandIn: read.ocrStandIn === true,
+  };
+}
+
+/** The origins a build in `dir` was made for; none when there is no build or no such file. */
+export function builtAppOrigins(dir: string | null | undefined): AppOrigins {
+  return (dir ? readAppOrigins(dir) : undefined) ?? { connect: [], images: [] };
 }

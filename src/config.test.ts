@@ -49,3 +49,24 @@ describe('the college server address', () => {
     );
   });
 });
+
+describe('the OCR addresses', () => {
+  it("are OCR.space's own when the build names a college server and leaves them empty", async () => {
+    const { config } = await buildWith({
+      VITE_API_BASE_URL: 'https://erp.quorlancollege.edu.in',
+      VITE_OCR_BASE_URL: '',
+      VITE_OCR_USAGE_BASE_URL: '',
+    });
+    expect([config.ocrBaseUrl, config.ocrUsageBaseUrl]).toEqual([
+      'https://api.ocr.space',
+      'https://ocr.space',
+    ]);
+    expect(config.ocrOrigins).toEqual(['https://api.ocr.space', 'https://ocr.space']);
+  });
+
+  it('are the stand-in on the port after the served origin when nothing is set', async () => {
+    const { config } = await buildWith({ VITE_API_BASE_URL: '', VITE_OCR_BASE_URL: '' });
+    expect(config.ocrBaseUrl).toBe('http://localhost:81');
+    expect(config.ocrOrigins).toEqual(['http://localhost:81']);
+  });
+});

@@ -1,4 +1,5 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { MISSING_OCR_KEY_MESSAGE, PLACEHOLDER_OCR_KEY } from '../../build-settings';
 import { config } from '../../config';
 import { temporaryFiles } from '../../platform/files/temporary-files';
 import { developerLog } from '../../platform/log/developer-log';
@@ -8,7 +9,7 @@ import { describeFailure, HttpFailure } from '../api/http-failure';
 import { AppException, displayText } from '../errors/app-exception';
 import { decodeJson, isJsonObject, JsonReal, type JsonValue } from '../json/json';
 
-export const PLACEHOLDER_API_KEY = 'YOUR_OCR_SPACE_API_KEY';
+export const PLACEHOLDER_API_KEY = PLACEHOLDER_OCR_KEY;
 export const PARSE_PATH = '/parse/image';
 export const USAGE_PATH = '/ocrapi/myapi';
 export const OCR_TIMEOUT_MS = 30_000;
@@ -16,8 +17,7 @@ export const DAILY_WARNING_THRESHOLD = 450;
 export const MONTHLY_QUOTA = 25_000;
 export const COUNTER_KEY_PREFIX = 'ocr_scans_';
 
-export const MISSING_KEY_MESSAGE =
-  'OCR.Space API key is missing. Please configure your API key in OcrSpaceService.';
+export const MISSING_KEY_MESSAGE = MISSING_OCR_KEY_MESSAGE;
 
 const LIMIT_WORDS = ['limit', 'quota', 'forbidden', '403', 'exceeded', 'max requests'];
 

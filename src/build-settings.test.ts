@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildWarnings,
+  calledOrigins,
+  OCR_SPACE_PARSE_URL,
+  OCR_SPACE_USAGE_URL,
+  readBuildSettings,
+  STAND_IN_OCR_KEY,
+  type BuildEnv,
+} from './build-settings';
+
+const COLLEGE = 'https://erp.quorlan.edu.in';
+
+describe('where a build sends its calls', () => {
+  it.each<[string, BuildEnv, ReturnType<typeof calledOrigins>]>([
+    [
+      'nothing set (npm start): its own origin and the stand-in next to it',
+      {},
+      { connect: [], images: [], ocrStandIn: true },
+    ],
+    [
+      'a college server alone: OCR.space itself for the empty OCR addresses',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_BASE_URL: '', VITE_OCR_USAGE_BASE_URL: ' ' },
+      {
+        connect: [COLLEGE, OCR_SPACE_PARSE_URL, OCR_SPACE_USAGE_URL],
+        images: [COLLEGE],
+        ocrStandIn: false,
+      },
+    ],
+    [
+      'OCR addresses of its own, by origin and once each',
+      {
+        VITE_API_BASE_URL: `${COLLEGE}/`,
+        VITE_OCR_BASE_URL: 'https://ocr.quorlan.edu.in:8443/',
+        VITE_OCR_USAGE_BASE_URL: 'https://ocr.quorlan.edu.in:8443',
+      },
+      {
+        connect: [COLLEGE, 'https://ocr.quorlan.edu.in:8443'],
+        images: [COLLEGE],
+        ocrStandIn: false,
+      },
+    ],
+    [
+      'an OCR address without a college server: the other one stays the stand-in',
+      { VITE_OCR_BASE_URL: 'https://api.ocr.space' },
+      { connect: ['https://api.ocr.space'], images: [], ocrStandIn: true },
+    ],
+  ])('%s', (_name, env, origins) => {
+    expect(calledOrigins(readBuildSettings(env))).toEqual(origins);
+  });
+
+  it.each([
+    ['VITE_API_BASE_URL', 'https://erp.example/api', /must be the scheme, host and port only/],
+    ['VITE_API_BASE_URL', 'erp.example', /must be an absolute http\(s\) address/],
+    ['VITE_OCR_BASE_URL', 'ftp://ocr.example', /must use http or https/],
+  ])('refuses %s=%s, naming the setting', (name, value, message) => {
+    expect(() => readBuildSettings({ [name]: value })).toThrow(
+      new RegExp(`${name} ${message.source}`),
+    );
+  });
+});
+
+describe('the warnings of a build', () => {
+  const keyWarning =
+    /^VITE_OCR_API_KEYS holds no OCR\.space key, only (.+): the scanner will say "OCR\.Space API key is missing\. Please configure your API key in OcrSpaceService\."$/;
+
+  it.each<[string, BuildEnv, RegExp[]]>([
+    ['none for npm start', {}, []],
+    [
+      'none for a college server with keys of its own',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: 'K12345678901234,K98765432109876' },
+      [],
+    ],
+    [
+      'a key list holding only the placeholder',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: 'YOUR_OCR_SPACE_API_KEY' },
+      [keyWarning],
+    ],
+    ['a key list of empty entries', { VITE_OCR_API_KEYS: ' , ,' }, [keyWarning]],
+    [
+      "the stand-in's demo key sent to OCR.space",
+      { VITE_API_BASE_URL: COLLEGE },
+      [
+        new RegExp(
+          `^VITE_OCR_API_KEYS holds only the local OCR stand-in's demo key ${STAND_IN_OCR_KEY} .*does not accept`,
+        ),
+      ],
+    ],
+  ])('%s', (_name, env, expected) => {
+    const warnings = buildWarnings(readBuildSettings(env));
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+  });
+
+  it('names the placeholder when the list holds it', () => {
+    expect(
+      buildWarnings(readBuildSettings({ VITE_OCR_API_KEYS: 'YOUR_OCR_SPACE_API_KEY' }))[0],
+    ).toContain('only the placeholder YOUR_OCR_SPACE_API_KEY');
+  });
+});
