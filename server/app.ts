@@ -5,6 +5,7 @@ import { AttendanceStore } from './college/attendance-store';
 import { openDb } from './college/db';
 import { answerFrameworkError, registerErrorHandling } from './college/errors';
 import { verifyPassword } from './college/passwords';
+import { registerApiDocument } from './college/openapi';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
 import {
@@ -122,7 +123,11 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
       },
     }).holdsFault;
   }
-  registerCollegeRoutes(app, ctx);
+  // The document is made from the routes' schemas as they are added, so it comes first.
+  app.register(async (scope) => {
+    await registerApiDocument(scope);
+    registerCollegeRoutes(scope, ctx);
+  });
   const staticDir = opts.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : opts.staticDir;
   const built = builtAppOrigins(staticDir);
   securityHeadersNow = registerSecurityHeaders(app, (request) => ({

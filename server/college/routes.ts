@@ -1,10 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AttendanceStore, type UserRow } from './attendance-store';
 import { parseDayFilter } from './dates';
 import type { Db } from './db';
-import { HttpError, ID_PATTERN, unprocessable } from './errors';
+import {
+  academicYearsSchema,
+  datesSchema,
+  loginSchema,
+  markSchema,
+  pendingSchema,
+  studentsSchema,
+} from './api-contract';
+import { HttpError, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
 import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
 import { tooManySignInsMessage, type SignInLimiter } from './sign-in-limits';
@@ -33,76 +41,6 @@ export const LOGIN_FAILED = 'Invalid mobile number or password';
 export const TOKEN_MISSING = 'Authentication required';
 export const TOKEN_INVALID = 'Invalid or expired token';
 
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const idKey = { pattern: ID_PATTERN } as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['mobile', 'password'],
-    properties: {
-      mobile: { type: 'string', minLength: 1, maxLength: 32 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
-    },
-  },
-};
-
-const yearQuery = { academic_year_id: { type: 'string', pattern: ID_PATTERN } } as const;
-
-const datesSchema = { querystring: { type: 'object', properties: yearQuery } };
-
-const pendingSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      ...yearQuery,
-      date: { type: 'string', maxLength: 32 },
-      view_all: { type: 'string', enum: ['true', 'false'] },
-    },
-  },
-};
-
-const studentsSchema = {
-  body: {
-    type: 'object',
-    required: ['course_id', 'term_id', 'period_ids'],
-    properties: {
-      course_id: id,
-      term_id: id,
-      period_ids: { type: 'array', items: id, uniqueItems: true, maxItems: 50 },
-    },
-  },
-};
-
-const markSchema = {
-  body: {
-    type: 'object',
-    required: ['periods', 'students', 'attendance'],
-    properties: {
-      periods: { type: 'array', items: id, minItems: 1, maxItems: 50, uniqueItems: true },
-      students: {
-        type: 'array',
-        maxItems: 10000,
-        items: {
-          type: 'object',
-          required: ['id', 'enrollment_id'],
-          properties: { id, enrollment_id: id },
-        },
-      },
-      attendance: {
-        type: 'object',
-        propertyNames: idKey,
-        additionalProperties: {
-          type: 'object',
-          propertyNames: idKey,
-          additionalProperties: { type: 'integer', enum: [0, 1] },
-        },
-      },
-    },
-  },
-};
-
 interface YearQuery {
   academic_year_id?: string;
 }
@@ -114,6 +52,10 @@ interface PendingQuery extends YearQuery {
 function yearOf(query: YearQuery): number | undefined {
   return query.academic_year_id === undefined ? undefined : Number(query.academic_year_id);
 }
+
+// The answer schemas describe what the app accepts; the answers themselves are sent as built.
+const asBuilt = () => (data: unknown) => JSON.stringify(data);
+const documented = (schema: FastifySchema) => ({ schema, serializerCompiler: asBuilt });
 
 export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext): void {
   const { db, store } = ctx;
@@ -134,7 +76,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
 
   app.post<{ Body: { mobile: string; password: string } }>(
     '/api/login',
-    { schema: loginSchema },
+    documented(loginSchema),
     async (request) => {
       const { mobile, password } = request.body;
       const startedAt = ctx.clock().getTime();
@@ -195,13 +137,13 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
       if (ctx.holdsFault?.(request)) await checkToken(request);
     });
 
-    scope.get('/api/attendance/academic-years', async () => ({
+    scope.get('/api/attendance/academic-years', documented(academicYearsSchema), async () => ({
       academic_years: store.academicYears(),
     }));
 
     scope.get<{ Querystring: YearQuery }>(
       '/api/attendance/available-dates',
-      { schema: datesSchema },
+      documented(datesSchema),
       async (request) => {
         const yearId = yearOf(request.query);
         store.requireYear(yearId);
@@ -211,7 +153,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
 
     scope.get<{ Querystring: PendingQuery }>(
       '/api/attendance/pending',
-      { schema: pendingSchema },
+      documented(pendingSchema),
       async (request) => {
         const yearId = yearOf(request.query);
         store.requireYear(yearId);
@@ -231,7 +173,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
 
     scope.post<{ Body: { course_id: number; term_id: number; period_ids: number[] } }>(
       '/api/attendance/students',
-      { schema: studentsSchema },
+      documented(studentsSchema),
       async (request) => {
         const { course_id, term_id, period_ids } = request.body;
         return { students: store.students(course_id, term_id, period_ids) };
@@ -244,7 +186,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
         students: { id: number; enrollment_id: number }[];
         attendance: Record<string, Record<string, number>>;
       };
-    }>('/api/attendance/mark', { schema: markSchema }, async (request) => {
+    }>('/api/attendance/mark', documented(markSchema), async (request) => {
       const { periods, students, attendance } = request.body;
       const result = store.submit(request.userId, periods, students, attendance, ctx.clock());
       return { message: 'Attendance submitted successfully', ...result };
