@@ -1,0 +1,621 @@
+// The server check: signs in and makes every read the app makes, through the app's own HTTP
+// client and repositories (the code the screens use), and says in plain words what the app would
+// fail on. It writes nothing unless asked to submit one period's marks.
+import { ApiClient, HTTP_TIMEOUT_MS, type HttpClient } from '../src/core/api/api-client';
+import { HttpFailure } from '../src/core/api/http-failure';
+import { readBuildSettings } from '../src/build-settings';
+import { AppException, displayText } from '../src/core/errors/app-exception';
+import { JsonTypeError } from '../src/core/errors/programming-errors';
+import { LocalStorage } from '../src/core/storage/local-storage';
+import {
+  marksForAll,
+  type AcademicYear,
+  type Mark,
+  type Period,
+} from '../src/features/attendance/models/attendance-models';
+import { AttendanceRepository } from '../src/features/attendance/repository/attendance-repository';
+import { AuthRepository } from '../src/features/auth/repository/auth-repository';
+import { setDeveloperLogSink } from '../src/platform/log/developer-log';
+import { MemoryPreferenceStore } from '../src/platform/preferences/memory-preference-store';
+
+export interface ServerCheckOptions {
+  /** The college server: scheme, host and port, as VITE_API_BASE_URL takes it. */
+  url: string;
+  mobile: string;
+  password: string;
+  /** The address the app is served from; another origin than the server's has its CORS checked. */
+  appOrigin?: string;
+  /** The one write: this period's marks, every student given `mark`. */
+  submitPeriod?: number;
+  mark?: Mark;
+  /** How long the app waits for data; tests shorten it. */
+  timeoutMs?: number;
+}
+
+export type Verdict = 'ok' | 'warn' | 'fail';
+
+export interface Finding {
+  verdict: Verdict;
+  text: string;
+}
+
+export interface ServerCheck {
+  findings: Finding[];
+  /** No finding is a failure. */
+  works: boolean;
+}
+
+/** One request as the app's client made it. */
+interface Exchange {
+  method: string;
+  url: string;
+  ms: number;
+  status?: number;
+  headers?: Record<string, string>;
+  failure?: HttpFailure;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d+){3}|\[::1\])$/;
+
+function plainHeaders(headers: unknown): Record<string, string> {
+  const raw =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
+      : ((headers as Record<string, unknown> | undefined) ?? {});
+  return Object.fromEntries(
+    Object.entries(raw)
+      .filter(([, v]) => v !== undefined && v !== null)
+      .map(([k, v]) => [k.toLowerCase(), String(v)]),
+  );
+}
+
+/** The app's client with each request recorded, and sent from `appOrigin` as a browser would. */
+function recording(inner: HttpClient, appOrigin: string | undefined, log: Exchange[]): HttpClient {
+  const withOrigin = (config: Parameters<HttpClient['get']>[1]) =>
+    appOrigin
+      ? { ...config, headers: { ...(config?.headers as object), Origin: appOrigin } }
+      : config;
+  async function send<T>(method: string, url: string, call: () => Promise<T>): Promise<T> {
+    const exchange: Exchange = { method, url, ms: 0 };
+    log.push(exchange);
+    const started = performance.now();
+    try {
+      const response = await call();
+      const { status, headers } = response as { status: number; headers: unknown };
+      exchange.status = status;
+      exchange.headers = plainHeaders(headers);
+      return response;
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        exchange.failure = error;
+        exchange.status = error.response?.statusCode;
+        exchange.headers = error.response?.headers;
+      }
+      throw error;
+    } finally {
+      exchange.ms = performance.now() - started;
+    }
+  }
+  return {
+    defaults: inner.defaults,
+    get: (url, config) => send('GET', url, () => inner.get(url, withOrigin(config))),
+    post: (url, data, config) => send('POST', url, () => inner.post(url, data, withOrigin(config))),
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** The headers a browser asks a preflight for, per call: what the app's client sends. */
+const CALLS = [
+  { method: 'POST', path: '/api/login', headers: ['content-type'] },
+  { method: 'GET', path: '/api/attendance/academic-years', headers: ['authorization'] },
+  { method: 'GET', path: '/api/attendance/available-dates', headers: ['authorization'] },
+  { method: 'GET', path: '/api/attendance/pending', headers: ['authorization'] },
+  { method: 'POST', path: '/api/attendance/students', headers: ['authorization', 'content-type'] },
+  { method: 'POST', path: '/api/attendance/mark', headers: ['authorization', 'content-type'] },
+] as const;
+
+export async function checkServer(options: ServerCheckOptions): Promise<ServerCheck> {
+  // The app's own log lines (the sign-in trace) stay out of the report.
+  const previousLog = setDeveloperLogSink({ log: () => undefined, debug: () => undefined });
+  try {
+    return await runCheck(options);
+  } finally {
+    setDeveloperLogSink(previousLog);
+  }
+}
+
+const NO_ANSWER = new Set([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'cancel',
+]);
+
+async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
+  const findings: Finding[] = [];
+  const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
+  // Neither the account nor the token, once known, ever appears in what is reported.
+  const known: { token?: string } = {};
+  const secrets = () =>
+    [options.password, options.mobile, known.token].filter(
+      (s): s is string => !!s && s.length >= 4,
+    );
+  const redact = (text: string) =>
+    secrets().reduce((out, secret) => out.split(secret).join('***'), text);
+  const say = (verdict: Verdict, text: string) => findings.push({ verdict, text: redact(text) });
+  const done = (): ServerCheck => ({
+    findings,
+    works: findings.every((f) => f.verdict !== 'fail'),
+  });
+
+  let server: string;
+  try {
+    server = readBuildSettings({ VITE_API_BASE_URL: options.url }).apiBaseUrl;
+  } catch (error) {
+    say('fail', (error as Error).message.replace('VITE_API_BASE_URL', 'The server address'));
+    return done();
+  }
+  if (!server) {
+    say('fail', 'No server address given.');
+    return done();
+  }
+  let appOrigin: string | undefined;
+  if (options.appOrigin) {
+    try {
+      appOrigin = new URL(options.appOrigin).origin;
+    } catch {
+      say('fail', `The app's address "${options.appOrigin}" is not an address.`);
+      return done();
+    }
+  }
+  const crossOrigin = appOrigin !== undefined && appOrigin !== server;
+
+  for (const f of schemeFindings(server, appOrigin)) say(f.verdict, f.text);
+
+  const exchanges: Exchange[] = [];
+  const storage = new LocalStorage(new MemoryPreferenceStore());
+  const client = recording(
+    ApiClient.createHttpClient(storage, {
+      baseURL: server,
+      debug: false,
+      timeoutMs,
+      // As in a browser, which sets no Host of its own.
+      canSetHost: false,
+    }),
+    appOrigin,
+    exchanges,
+  );
+  const auth = new AuthRepository(client);
+  const attendance = new AttendanceRepository(client);
+
+  const callOf = (e: Exchange) => `${e.method} ${e.url} (${Math.round(e.ms)} ms)`;
+
+  /** The time and the CORS headers of one answer. */
+  function checkExchange(e: Exchange): void {
+    if (e.ms > timeoutMs / 2 && e.ms < timeoutMs) {
+      say(
+        'warn',
+        `${callOf(e)}: took ${seconds(e.ms)}; the app gives up after ${seconds(timeoutMs)} without data, which a phone network may reach`,
+      );
+    }
+    if (crossOrigin && e.headers) {
+      const allowed = e.headers['access-control-allow-origin'];
+      if (allowed !== appOrigin && allowed !== '*') {
+        const found = allowed === undefined ? 'none' : `"${allowed}"`;
+        (hidden[found] ??= []).push(`${e.method} ${e.url}`);
+      }
+    }
+  }
+  /** Answers without the CORS header for the app, by the value they had instead. */
+  const hidden: Record<string, string[]> = {};
+  const reportHidden = () => {
+    for (const [found, calls] of Object.entries(hidden)) {
+      say(
+        'fail',
+        `${found === 'none' ? 'No Access-Control-Allow-Origin' : `Access-Control-Allow-Origin ${found}`} instead of ${appOrigin} on the answers of ${calls.join(', ')}: the browser hides such an answer from the app, which shows a connection error instead`,
+      );
+    }
+  };
+
+  /** Why a call failed, as the app would meet it. */
+  function whyFailed(error: unknown, e: Exchange | undefined): string {
+    if (error instanceof JsonTypeError) return `the answer does not read: ${error.message}`;
+    if (error instanceof AppException) {
+      const shown = `the app shows "${displayText(error)}"`;
+      if (e?.failure?.response) return `answered ${e.failure.response.statusCode}: ${shown}`;
+      if (e?.failure && NO_ANSWER.has(e.failure.kind)) return `no answer: ${shown}`;
+      return `the answer does not read: ${shown}`;
+    }
+    if (error instanceof HttpFailure)
+      return `the answer does not read: ${error.description ?? error.kind}`;
+    return `failed: ${displayText(error)}`;
+  }
+
+  /** One call of the app: its outcome, time and CORS headers reported. */
+  async function call<T>(
+    label: string,
+    run: () => Promise<T>,
+    describe: (value: T) => string,
+  ): Promise<T | undefined> {
+    const first = exchanges.length;
+    try {
+      const value = await run();
+      const e = exchanges[first];
+      say('ok', `${e ? callOf(e) : label}: ${describe(value)}`);
+      if (e) checkExchange(e);
+      return value;
+    } catch (error) {
+      const e = exchanges[first] as Exchange | undefined;
+      say('fail', `${e ? callOf(e) : label}: ${whyFailed(error, e)}`);
+      if (e) checkExchange(e);
+      return undefined;
+    }
+  }
+
+  if (crossOrigin) await checkPreflights(server, appOrigin!, timeoutMs, say);
+
+  // Signing in.
+  const signedIn = await call(
+    'POST /api/login',
+    () => auth.login(options.mobile, options.password),
+    (result) => `signed in as ${result.user.name}`,
+  );
+  if (!signedIn) {
+    reportHidden();
+    say('fail', 'Without a sign-in nothing else can be checked.');
+    return done();
+  }
+  const token = signedIn.token;
+  known.token = token;
+  if (token === '') {
+    say(
+      'fail',
+      'POST /api/login: "token" is empty: the app would send no Authorization header, and every later call would be refused',
+    );
+  }
+  await storage.saveToken(token);
+  const picture = signedIn.user.profileImage;
+  if (picture) checkPicture(picture, server, appOrigin, say);
+
+  // A sign-in that expired: what the app then meets.
+  await expiredToken(server, appOrigin, timeoutMs, say, crossOrigin);
+
+  // The reads, in the order the dashboards make them.
+  const years = await call(
+    'GET /api/attendance/academic-years',
+    () => attendance.getAcademicYears(),
+    (list) =>
+      plural(list.length, 'academic year') +
+      (list.length
+        ? `: ${list.map((y) => y.name + (y.isCurrent ? ' (current)' : '')).join(', ')}`
+        : ''),
+  );
+  let year: AcademicYear | undefined;
+  if (years) {
+    year = years.find((y) => y.isCurrent) ?? years[0];
+    if (years.length === 0) {
+      say(
+        'warn',
+        'No academic years: the dashboards have no year to choose and show every year at once',
+      );
+    } else if (!years.some((y) => y.isCurrent)) {
+      say(
+        'warn',
+        `No academic year is marked current ("is_current" true or 1): the dashboards start on the first listed, ${year!.name}`,
+      );
+    }
+  }
+  const dateList = (list: string[]) =>
+    plural(list.length, 'date') + (list.length ? `, first ${list[0]}` : '');
+  await call('dates', () => attendance.getAvailableDates(undefined), dateList);
+  const dates = year
+    ? await call('dates of the year', () => attendance.getAvailableDates(year.id), dateList)
+    : undefined;
+  const periodList = (response: { periods: readonly Period[]; statistics?: unknown }) =>
+    `${plural(response.periods.length, 'pending period')}, ${response.statistics ? 'with statistics' : 'no statistics (the home dashboard shows zeros)'}`;
+  await call(
+    'pending',
+    () => attendance.getPendingPeriods(undefined, undefined, false),
+    periodList,
+  );
+  const own = year
+    ? await call('own', () => attendance.getPendingPeriods(year.id, undefined, false), periodList)
+    : undefined;
+  const all = await call(
+    'all',
+    () => attendance.getPendingPeriods(year?.id, undefined, true),
+    periodList,
+  );
+  if (year && dates && dates.length > 0) {
+    await call('by date', () => attendance.getPendingPeriods(year.id, dates[0], false), periodList);
+  }
+
+  // The students of the first period the attendance list shows.
+  const period = own?.periods[0] ?? all?.periods[0];
+  if (period) {
+    await checkStudents(period);
+  } else if (own || all) {
+    say('warn', 'No pending period in the current year: the student list was not checked');
+  }
+
+  if (options.submitPeriod !== undefined) await submit(options.submitPeriod, options.mark ?? 0);
+  reportHidden();
+  return done();
+
+  async function studentsOf(p: Period) {
+    for (const [member, value] of [
+      ['course_id', p.courseId],
+      ['term_id', p.termId],
+    ] as const) {
+      if (value === undefined) {
+        say(
+          'warn',
+          `Period ${p.id} has no "${member}": the app asks for the students of ${member === 'course_id' ? 'course' : 'term'} 1`,
+        );
+      }
+    }
+    return call(
+      'students',
+      () => attendance.getStudentsForPeriod(p.courseId ?? 1, p.termId ?? 1, [p.id]),
+      (list) => `${plural(list.length, 'student')} for period ${p.id}`,
+    );
+  }
+
+  async function checkStudents(p: Period) {
+    const students = await studentsOf(p);
+    if (!students) return;
+    if (students.length === 0) {
+      say('warn', `Period ${p.id} has no students: the marking screen shows its empty state`);
+    }
+    const seen = new Set<number>();
+    const twice = students.filter((s) => seen.size === seen.add(s.id).size).map((s) => s.id);
+    if (twice.length > 0) {
+      say(
+        'fail',
+        `Students listed twice for period ${p.id} (ids ${[...new Set(twice)].join(', ')}): their marks would be one and the same`,
+      );
+    }
+  }
+
+  async function submit(periodId: number, mark: Mark) {
+    const pending = await call(
+      'pending everywhere',
+      () => attendance.getPendingPeriods(undefined, undefined, true),
+      periodList,
+    );
+    const p = pending?.periods.find((x) => x.id === periodId);
+    if (!p) {
+      if (pending)
+        say(
+          'fail',
+          `Period ${periodId} is not pending (of any year or member of staff): nothing was submitted`,
+        );
+      return;
+    }
+    const students = await studentsOf(p);
+    if (!students) return;
+    const stored = await call(
+      'mark',
+      () => attendance.markAttendance([p.id], students, marksForAll(students, p.id, mark)),
+      () =>
+        `period ${p.id} submitted: ${plural(students.length, 'student')} marked ${mark === 1 ? 'present' : 'absent'}`,
+    );
+    if (stored === undefined) return;
+    const after = await call(
+      'pending after',
+      () => attendance.getPendingPeriods(undefined, undefined, true),
+      periodList,
+    );
+    if (after?.periods.some((x) => x.id === p.id)) {
+      say(
+        'warn',
+        `Period ${p.id} is still listed as pending after its marks were accepted: staff would be asked to mark it again`,
+      );
+    }
+  }
+}
+
+/** The browser's CORS preflight of every call, as Chrome sends it for the app. */
+async function checkPreflights(
+  server: string,
+  appOrigin: string,
+  timeoutMs: number,
+  say: (verdict: Verdict, text: string) => void,
+): Promise<void> {
+  let unlimited = 0;
+  const refused: Record<string, string[]> = {};
+  for (const { method, path, headers } of CALLS) {
+    const call = `${method} ${path}`;
+    let answer: Response;
+    try {
+      answer = await fetch(server + path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: appOrigin,
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': headers.join(','),
+        },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const reason = String((error as Error).cause ?? (error as Error).message);
+      (refused[`no answer (${reason})`] ??= []).push(call);
+      continue;
+    }
+    await answer.body?.cancel();
+    const problems: string[] = [];
+    if (answer.status < 200 || answer.status > 299)
+      problems.push(`status ${answer.status}, not 2xx`);
+    const origin = answer.headers.get('access-control-allow-origin');
+    if (origin !== appOrigin && origin !== '*') {
+      problems.push(
+        origin === null
+          ? 'no Access-Control-Allow-Origin'
+          : `Access-Control-Allow-Origin "${origin}"`,
+      );
+    }
+    const allowed = (answer.headers.get('access-control-allow-headers') ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    // "*" allows every header but Authorization, which must be named.
+    const missing = headers.filter(
+      (h) => !allowed.includes(h) && !(allowed.includes('*') && h !== 'authorization'),
+    );
+    if (missing.length > 0) {
+      problems.push(`Access-Control-Allow-Headers without ${missing.join(', ')}`);
+    }
+    if (problems.length > 0) {
+      (refused[problems.join('; ')] ??= []).push(call);
+    } else {
+      say('ok', `Preflight of ${call} from ${appOrigin}: allowed`);
+      if (!answer.headers.get('access-control-max-age')) unlimited++;
+    }
+  }
+  for (const [problems, calls] of Object.entries(refused)) {
+    say(
+      'fail',
+      `Preflight from ${appOrigin} of ${calls.join(', ')}: ${problems}. The browser then never sends the call, and the app shows a connection error`,
+    );
+  }
+  if (unlimited > 0) {
+    say(
+      'warn',
+      'The preflights have no Access-Control-Max-Age: the browser asks again before nearly every call, which doubles the round trips on a phone network (a day, 86400, is usual)',
+    );
+  }
+}
+
+/** A call with a token the server never issued: the answer a signed-in phone meets when its sign-in has expired. */
+async function expiredToken(
+  server: string,
+  appOrigin: string | undefined,
+  timeoutMs: number,
+  say: (verdict: Verdict, text: string) => void,
+  crossOrigin: boolean,
+): Promise<void> {
+  const storage = new LocalStorage(
+    new MemoryPreferenceStore({ auth_token: 'not-a-token-of-this-server' }),
+  );
+  const exchanges: Exchange[] = [];
+  const client = recording(
+    ApiClient.createHttpClient(storage, {
+      baseURL: server,
+      debug: false,
+      timeoutMs,
+      canSetHost: false,
+    }),
+    appOrigin,
+    exchanges,
+  );
+  const label = 'GET /api/attendance/academic-years with a token the server never issued';
+  try {
+    await new AttendanceRepository(client).getAcademicYears();
+    say(
+      'warn',
+      `${label}: answered ${exchanges[0]?.status}, as if signed in: the attendance calls do not check the token`,
+    );
+  } catch (error) {
+    const e = exchanges[0];
+    if (!e?.failure?.response) {
+      say(
+        'warn',
+        `${label}: ${error instanceof AppException ? `no answer: "${displayText(error)}"` : displayText(error)}`,
+      );
+      return;
+    }
+    const shown = displayText(error);
+    if (shown === 'Exception: An error occurred') {
+      say(
+        'warn',
+        `${label}: answered ${e.status} without a "message": a phone whose sign-in expired shows only "${shown}"`,
+      );
+    } else {
+      say('ok', `${label}: answered ${e.status}; a phone whose sign-in expired shows "${shown}"`);
+    }
+    if (crossOrigin) {
+      const allowed = e.headers?.['access-control-allow-origin'];
+      if (allowed !== appOrigin && allowed !== '*') {
+        say(
+          'fail',
+          `${label}: the failure answer has no Access-Control-Allow-Origin for ${appOrigin}: the app shows a connection error instead of the server's message`,
+        );
+      }
+    }
+  }
+}
+
+/** Whether the drawer can show the user's picture: the app's policy allows pictures from its own origin and the server's. */
+function checkPicture(
+  picture: string,
+  server: string,
+  appOrigin: string | undefined,
+  say: (verdict: Verdict, text: string) => void,
+): void {
+  let origin: string;
+  try {
+    origin = new URL(picture, appOrigin ?? server).origin;
+  } catch {
+    say(
+      'warn',
+      `"profile_image" of the user is not an address ("${picture}"): the drawer shows no picture`,
+    );
+    return;
+  }
+  if (origin !== server && origin !== (appOrigin ?? server)) {
+    say(
+      'warn',
+      `"profile_image" of the user is on ${origin}: the app shows pictures from its own origin and ${server} only, so the drawer shows none`,
+    );
+  }
+}
+
+/**
+ * HTTPS: the app needs a secure page (the camera, fingerprint unlock and installing), and a
+ * secure page may not call a plain http:// address; this computer's own addresses are the
+ * exception browsers make.
+ */
+export function schemeFindings(server: string, appOrigin?: string): Finding[] {
+  const findings: Finding[] = [];
+  const local = (address: string) => LOOPBACK.test(new URL(address).hostname);
+  if (new URL(server).protocol === 'https:') {
+    findings.push({
+      verdict: 'ok',
+      text: `HTTPS (${server}); its certificate is checked by every call below`,
+    });
+  } else if (local(server)) {
+    findings.push({
+      verdict: 'warn',
+      text: `Plain HTTP (${server}): fine on this computer only; the phones need the server over HTTPS`,
+    });
+  } else {
+    findings.push({
+      verdict: 'fail',
+      text: `Plain HTTP (${server}): the app must be served over HTTPS (the camera, fingerprint unlock and installing need it), and an HTTPS page may not call an http:// address. Serve the server over HTTPS.`,
+    });
+  }
+  if (appOrigin && new URL(appOrigin).protocol !== 'https:' && !local(appOrigin)) {
+    findings.push({
+      verdict: 'fail',
+      text: `The app's address ${appOrigin} is plain HTTP: the camera, fingerprint unlock and installing need HTTPS`,
+    });
+  }
+  return findings;
+}
+
+/** The report as printed: one line a finding, then the verdict. */
+export function formatCheck(check: ServerCheck): string {
+  const mark: Record<Verdict, string> = { ok: 'ok  ', warn: 'warn', fail: 'FAIL' };
+  const lines = check.findings.map((f) => `${mark[f.verdict]}  ${f.text}`);
+  const failures = check.findings.filter((f) => f.verdict === 'fail').length;
+  lines.push(
+    '',
+    check.works
+      ? 'The app would work with this server.'
+      : `The app would NOT work with this server: ${plural(failures, 'problem')} (FAIL above).`,
+  );
+  return lines.join('\n');
+}
