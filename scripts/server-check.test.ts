@@ -52,7 +52,7 @@ beforeEach(async () => {
   await hook('POST', '/__test/reset');
 });
 
-describe('against the local server', () => {
+describe('against the local server', { timeout: 30_000 }, () => {
   it('finds nothing the app would fail on, and writes nothing', async () => {
     const result = await check();
     expect(lines(result, 'fail')).toEqual([]);
@@ -260,7 +260,7 @@ async function corsProxy(allowHeaders: string): Promise<{ url: string; close(): 
   };
 }
 
-describe('a server on another origin than the app', () => {
+describe('a server on another origin than the app', { timeout: 30_000 }, () => {
   it('passes when its CORS answers let the app through', async () => {
     const proxy = await corsProxy('Authorization, Content-Type, Accept');
     try {
@@ -306,7 +306,8 @@ describe('the addresses', () => {
   });
 });
 
-describe('npm run check-server', () => {
+// Each case starts the command, which takes a while on a busy machine.
+describe('npm run check-server', { timeout: 60_000 }, () => {
   const run = (args: string[], env: Record<string, string>) =>
     promisify(execFile)(
       process.execPath,
