@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { ResolvedConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appOriginsFile } from './vite-plugins';
 
@@ -18,7 +18,7 @@ afterAll(() => {
 
 /** What the build step writes and warns for these settings. */
 function build(env: Record<string, string>): { origins: unknown; warnings: string[] } {
-  const plugin = appOriginsFile() as Plugin & {
+  const plugin = appOriginsFile() as unknown as {
     configResolved(config: ResolvedConfig): void;
     generateBundle(this: { emitFile(file: { source: string }): void }): void;
   };
