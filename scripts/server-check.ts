@@ -265,7 +265,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   );
   if (!signedIn) {
     reportHidden();
-    say('fail', 'Without a sign-in nothing else can be checked.');
+    say('warn', 'Without a sign-in nothing else was checked.');
     return done();
   }
   const token = signedIn.token;
