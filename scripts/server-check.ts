@@ -193,6 +193,17 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
 
   const callOf = (e: Exchange) => `${e.method} ${e.url} (${Math.round(e.ms)} ms)`;
 
+  /** Answers without the CORS header for the app, by the value they had instead. */
+  const hidden: Record<string, string[]> = {};
+  const reportHidden = () => {
+    for (const [found, calls] of Object.entries(hidden)) {
+      say(
+        'fail',
+        `${found === 'none' ? 'No Access-Control-Allow-Origin' : `Access-Control-Allow-Origin ${found}`} instead of ${appOrigin} on the answers of ${calls.join(', ')}: the browser hides such an answer from the app, which shows a connection error instead`,
+      );
+    }
+  };
+
   /** The time and the CORS headers of one answer. */
   function checkExchange(e: Exchange): void {
     if (e.ms > timeoutMs / 2 && e.ms < timeoutMs) {
@@ -209,17 +220,6 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       }
     }
   }
-  /** Answers without the CORS header for the app, by the value they had instead. */
-  const hidden: Record<string, string[]> = {};
-  const reportHidden = () => {
-    for (const [found, calls] of Object.entries(hidden)) {
-      say(
-        'fail',
-        `${found === 'none' ? 'No Access-Control-Allow-Origin' : `Access-Control-Allow-Origin ${found}`} instead of ${appOrigin} on the answers of ${calls.join(', ')}: the browser hides such an answer from the app, which shows a connection error instead`,
-      );
-    }
-  };
-
   /** Why a call failed, as the app would meet it. */
   function whyFailed(error: unknown, e: Exchange | undefined): string {
     if (error instanceof JsonTypeError) return `the answer does not read: ${error.message}`;
@@ -310,9 +310,17 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   }
   const dateList = (list: string[]) =>
     plural(list.length, 'date') + (list.length ? `, first ${list[0]}` : '');
-  await call('dates', () => attendance.getAvailableDates(undefined), dateList);
+  await call(
+    'GET /api/attendance/available-dates',
+    () => attendance.getAvailableDates(undefined),
+    dateList,
+  );
   const dates = year
-    ? await call('dates of the year', () => attendance.getAvailableDates(year.id), dateList)
+    ? await call(
+        'GET /api/attendance/available-dates',
+        () => attendance.getAvailableDates(year.id),
+        dateList,
+      )
     : undefined;
   const periodList = (response: { periods: readonly Period[]; statistics?: unknown }) =>
     `${plural(response.periods.length, 'pending period')}, ${response.statistics ? 'with statistics' : 'no statistics (the home dashboard shows zeros)'}`;
@@ -322,15 +330,23 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     periodList,
   );
   const own = year
-    ? await call('own', () => attendance.getPendingPeriods(year.id, undefined, false), periodList)
+    ? await call(
+        'GET /api/attendance/pending',
+        () => attendance.getPendingPeriods(year.id, undefined, false),
+        periodList,
+      )
     : undefined;
   const all = await call(
-    'all',
+    'GET /api/attendance/pending',
     () => attendance.getPendingPeriods(year?.id, undefined, true),
     periodList,
   );
   if (year && dates && dates.length > 0) {
-    await call('by date', () => attendance.getPendingPeriods(year.id, dates[0], false), periodList);
+    await call(
+      'GET /api/attendance/pending',
+      () => attendance.getPendingPeriods(year.id, dates[0], false),
+      periodList,
+    );
   }
 
   // The students of the first period the attendance list shows.
@@ -358,7 +374,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       }
     }
     return call(
-      'students',
+      'POST /api/attendance/students',
       () => attendance.getStudentsForPeriod(p.courseId ?? 1, p.termId ?? 1, [p.id]),
       (list) => `${plural(list.length, 'student')} for period ${p.id}`,
     );
@@ -382,7 +398,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
 
   async function submit(periodId: number, mark: Mark) {
     const pending = await call(
-      'pending everywhere',
+      'GET /api/attendance/pending',
       () => attendance.getPendingPeriods(undefined, undefined, true),
       periodList,
     );
@@ -398,14 +414,14 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     const students = await studentsOf(p);
     if (!students) return;
     const stored = await call(
-      'mark',
+      'POST /api/attendance/mark',
       () => attendance.markAttendance([p.id], students, marksForAll(students, p.id, mark)),
       () =>
         `period ${p.id} submitted: ${plural(students.length, 'student')} marked ${mark === 1 ? 'present' : 'absent'}`,
     );
     if (stored === undefined) return;
     const after = await call(
-      'pending after',
+      'GET /api/attendance/pending',
       () => attendance.getPendingPeriods(undefined, undefined, true),
       periodList,
     );
