@@ -325,7 +325,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   const periodList = (response: { periods: readonly Period[]; statistics?: unknown }) =>
     `${plural(response.periods.length, 'pending period')}, ${response.statistics ? 'with statistics' : 'no statistics (the home dashboard shows zeros)'}`;
   await call(
-    'pending',
+    'GET /api/attendance/pending',
     () => attendance.getPendingPeriods(undefined, undefined, false),
     periodList,
   );
