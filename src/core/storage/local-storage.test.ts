@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { LockOpenError } from '../../platform/preferences/credential-lock';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences/preference-store';
 import { LocalStorage } from './local-storage';
+import { secretOf } from '../../test/biometric-secrets';
+import { failureOf } from '../../test/failure-of';
 
 /**
  * Updates memory at once like the real store, but each write stays unpersisted until
@@ -36,6 +39,12 @@ class PendingWritesStore implements PreferenceStore {
   setBool = (key: string, v: boolean) => this._write('set', key, () => this.memory.setBool(key, v));
   setInt = (key: string, v: number) => this._write('set', key, () => this.memory.setInt(key, v));
   remove = (key: string) => this._write('remove', key, () => this.memory.remove(key));
+  has = (key: string) => this.memory.has(key);
+  hasLock = () => this.memory.hasLock();
+  openStrings: PreferenceStore['openStrings'] = (keys, secret) =>
+    this.memory.openStrings(keys, secret);
+  createLock: PreferenceStore['createLock'] = (secret) => this.memory.createLock(secret);
+  removeLock = () => this.memory.removeLock();
 }
 
 const storageWith = (initial: Record<string, PreferenceValue> = {}) => {
@@ -44,11 +53,12 @@ const storageWith = (initial: Record<string, PreferenceValue> = {}) => {
 };
 
 describe('LocalStorage', () => {
-  it('reads a fresh install as signed out with nothing saved', () => {
+  it('reads a fresh install as signed out with nothing saved', async () => {
     const { storage } = storageWith();
     expect(storage.getToken()).toBeUndefined();
     expect(storage.getUserJson()).toBeUndefined();
-    expect(storage.getCredentials()).toBeUndefined();
+    expect(storage.hasCredentials()).toBe(false);
+    expect(await storage.getCredentials()).toBeUndefined();
     expect(storage.isBiometricEnabled()).toBe(false);
   });
 
@@ -63,8 +73,10 @@ describe('LocalStorage', () => {
     ],
     ['both empty', { saved_mobile: '', saved_password: '' }, { mobile: '', password: '' }],
     ['an empty mobile', { saved_mobile: '', saved_password: 'pw' }, { mobile: '', password: 'pw' }],
-  ])('gives credentials from %s', (_label, initial, expected) => {
-    expect(storageWith(initial).storage.getCredentials()).toEqual(expected);
+  ])('gives credentials from %s', async (_label, initial, expected) => {
+    const { storage } = storageWith(initial);
+    expect(await storage.getCredentials()).toEqual(expected);
+    expect(storage.hasCredentials()).toBe(expected !== undefined);
   });
 
   it.each<[string, Record<string, PreferenceValue>, boolean]>([
@@ -107,7 +119,7 @@ describe('LocalStorage', () => {
     await storage.setBiometricEnabled(true);
     expect(storage.getToken()).toBe('tok');
     expect(storage.getUserJson()).toBe('{"id":1}');
-    expect(storage.getCredentials()).toEqual({ mobile: '0400', password: 'pw' });
+    expect(await storage.getCredentials()).toEqual({ mobile: '0400', password: 'pw' });
     expect(storage.isBiometricEnabled()).toBe(true);
   });
 
@@ -140,7 +152,7 @@ describe('LocalStorage', () => {
         saved_password: 'pw',
       });
       await remove(storage);
-      expect(read(storage)).toBeUndefined();
+      expect(await read(storage)).toBeUndefined();
       expect(preferences.keys().sort()).toEqual(remaining);
     },
   );
@@ -203,7 +215,8 @@ describe('LocalStorage', () => {
     preferences.failWrites = new Error('quota');
     await expect(storage.saveCredentials('0400', 'pw')).rejects.toBe(preferences.failWrites);
     expect(preferences.values.has('saved_password')).toBe(false);
-    expect(storage.getCredentials()).toBeUndefined();
+    expect(storage.hasCredentials()).toBe(false);
+    expect(await storage.getCredentials()).toBeUndefined();
   });
 
   it.each<[string, (s: LocalStorage) => Promise<void>]>([
@@ -220,4 +233,103 @@ describe('LocalStorage', () => {
     preferences.failWrites = failure;
     await expect(write(storage)).rejects.toBe(failure);
   });
+});
+
+describe('LocalStorage with a credential lock', () => {
+  const SAVED = { saved_mobile: '0400', saved_password: 'pw' };
+
+  /** Saved credentials (in the store's ordinary way), then biometric unlock on with a secret. */
+  async function locked(stored: Record<string, PreferenceValue> = SAVED) {
+    const { preferences, storage } = storageWith({ auth_token: 'tok', ...stored });
+    await storage.setBiometricEnabled(true, await secretOf(1));
+    return { preferences, storage };
+  }
+
+  it('switching on with a secret seals the credentials so that only that credential opens them', async () => {
+    const { preferences, storage } = await locked();
+    expect(storage.isBiometricEnabled()).toBe(true);
+    // Known to be there, but not readable without the check.
+    expect(storage.hasCredentials()).toBe(true);
+    expect(preferences.getString('saved_password')).toBeUndefined();
+    expect(preferences.getString('saved_mobile')).toBeUndefined();
+    // The token stays readable at start-up.
+    expect(storage.getToken()).toBe('tok');
+
+    for (const secret of [undefined, await secretOf(2), await secretOf(1, 'credential-2')]) {
+      expect(await failureOf(storage.getCredentials(secret))).toBeInstanceOf(LockOpenError);
+    }
+    // Each check gives a new secret object; the same credential's opens them.
+    expect(await storage.getCredentials(await secretOf(1))).toEqual({
+      mobile: '0400',
+      password: 'pw',
+    });
+    // A failed opening left them as they were.
+    expect(storage.hasCredentials()).toBe(true);
+  });
+
+  it('seals the credentials of a later sign-in without a check, replacing the old ones', async () => {
+    const { preferences, storage } = await locked();
+    await storage.saveCredentials('0411', 'new pw');
+    expect(preferences.getString('saved_password')).toBeUndefined();
+    expect(await storage.getCredentials(await secretOf(1))).toEqual({
+      mobile: '0411',
+      password: 'new pw',
+    });
+  });
+
+  it('switching off removes the lock and the credentials sealed to it, and nothing else', async () => {
+    const { preferences, storage } = await locked();
+    await storage.setBiometricEnabled(false);
+    expect(preferences.hasLock()).toBe(false);
+    expect(storage.hasCredentials()).toBe(false);
+    expect(await storage.getCredentials(await secretOf(1))).toBeUndefined();
+    expect(Object.fromEntries(preferences.values)).toEqual({
+      auth_token: 'tok',
+      biometric_enabled: false,
+    });
+
+    // A sign-in now keeps them as before, readable without a check.
+    await storage.saveCredentials('0400', 'pw');
+    expect(preferences.getString('saved_password')).toBe('pw');
+  });
+
+  it('switching on again seals anew: the secret of the credential before opens nothing', async () => {
+    const { storage } = await locked();
+    await storage.setBiometricEnabled(false);
+    await storage.saveCredentials('0400', 'pw');
+    await storage.setBiometricEnabled(true, await secretOf(3, 'credential-2'));
+    expect(await failureOf(storage.getCredentials(await secretOf(1)))).toBeInstanceOf(
+      LockOpenError,
+    );
+    expect(await storage.getCredentials(await secretOf(3, 'credential-2'))).toEqual({
+      mobile: '0400',
+      password: 'pw',
+    });
+  });
+
+  it('switching on without a secret keeps the credentials as they are, readable', async () => {
+    const { preferences, storage } = storageWith(SAVED);
+    await storage.setBiometricEnabled(true);
+    expect(preferences.hasLock()).toBe(false);
+    expect(preferences.getString('saved_password')).toBe('pw');
+    expect(await storage.getCredentials()).toEqual({ mobile: '0400', password: 'pw' });
+  });
+
+  it.each<[string, () => ReturnType<typeof locked>, (s: LocalStorage) => Promise<void>, boolean]>([
+    [
+      'on',
+      async () => storageWith({ ...SAVED, biometric_enabled: false }),
+      async (s) => s.setBiometricEnabled(true, await secretOf(1)),
+      false,
+    ],
+    ['off', () => locked(), (s) => s.setBiometricEnabled(false), true],
+  ])(
+    'leaves the flag as it was when the lock cannot change (switching %s)',
+    async (_c, arrange, run, flag) => {
+      const { preferences, storage } = await arrange();
+      preferences.failWrites = new Error('disk full');
+      await expect(run(storage)).rejects.toThrow('disk full');
+      expect(storage.isBiometricEnabled()).toBe(flag);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import type { BiometricSecret } from '../../platform/biometrics/biometric-secret';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 
 const TOKEN = 'auth_token';
@@ -32,13 +33,23 @@ export class LocalStorage {
     return this._preferences.remove(USER);
   }
 
+  /** Sealed to the credential lock when biometric unlock set one up; no check is needed. */
   async saveCredentials(mobile: string, password: string): Promise<void> {
     await this._preferences.setString(MOBILE, mobile);
     await this._preferences.setString(PASSWORD, password);
   }
-  getCredentials(): Credentials | undefined {
-    const mobile = this._preferences.getString(MOBILE);
-    const password = this._preferences.getString(PASSWORD);
+  /** Whether both credentials are saved, known without opening them. */
+  hasCredentials(): boolean {
+    return this._preferences.has(MOBILE) && this._preferences.has(PASSWORD);
+  }
+  /**
+   * The saved credentials, or nothing unless both are saved. Sealed to the credential lock, they
+   * open only with the secret of a verified check; without it, or with another, this fails
+   * (`LockOpenError`) and they stay as they are.
+   */
+  async getCredentials(secret?: BiometricSecret): Promise<Credentials | undefined> {
+    if (!this.hasCredentials()) return undefined;
+    const [mobile, password] = await this._preferences.openStrings([MOBILE, PASSWORD], secret);
     if (mobile === undefined || password === undefined) return undefined;
     return { mobile, password };
   }
@@ -47,8 +58,17 @@ export class LocalStorage {
     await this._preferences.remove(PASSWORD);
   }
 
-  setBiometricEnabled(enabled: boolean): Promise<void> {
-    return this._preferences.setBool(BIOMETRIC, enabled);
+  /**
+   * Switching on with the secret of the check just made seals the saved credentials to a new
+   * lock that only that credential opens; without a secret they stay sealed as other secrets
+   * are. Switching off removes the lock, and with it the credentials sealed to it, which
+   * nothing could open any more. The lock changes before the flag, so a failure leaves the flag
+   * as it was.
+   */
+  async setBiometricEnabled(enabled: boolean, secret?: BiometricSecret): Promise<void> {
+    if (enabled && secret) await this._preferences.createLock(secret);
+    else await this._preferences.removeLock();
+    await this._preferences.setBool(BIOMETRIC, enabled);
   }
   isBiometricEnabled(): boolean {
     return this._preferences.getBool(BIOMETRIC) ?? false;

@@ -1,3 +1,5 @@
+import type { BiometricCheck } from './biometric-secret';
+
 /** The platform's biometric check, as the app's biometric service uses it. */
 
 export interface AuthenticationOptions {
@@ -23,10 +25,19 @@ export interface LocalAuthentication {
    */
   authenticate(localizedReason: string, options: AuthenticationOptions): Promise<boolean>;
   /**
-   * Sets the check up afresh with one check of the user: whatever was set up before (perhaps
-   * removed from the device since) is replaced. Answers and errors as `authenticate`.
+   * Runs one check as `authenticate` does, and also gives the credential's secret when the
+   * authenticator has one for it (the `prf` extension).
    */
-  enrol(localizedReason: string, options: AuthenticationOptions): Promise<boolean>;
+  authenticateWithSecret(
+    localizedReason: string,
+    options: AuthenticationOptions,
+  ): Promise<BiometricCheck>;
+  /**
+   * Sets the check up afresh with one check of the user: whatever was set up before (perhaps
+   * removed from the device since) is replaced. Gives the new credential's secret where the
+   * authenticator has one; errors as `authenticate`.
+   */
+  enrol(localizedReason: string, options: AuthenticationOptions): Promise<BiometricCheck>;
 }
 
 /** Error codes reported by the check. */

@@ -7,6 +7,7 @@ import {
   type WebAuthnApi,
   type WebAuthnResult,
 } from './web-authn-local-authentication';
+import { BiometricSecret } from './biometric-secret';
 import { failureOf } from '../../test/failure-of';
 
 const OPTIONS = {
@@ -84,6 +85,12 @@ describe('WebAuthn biometric check', () => {
     expect(store.id).toBe(CREDENTIAL_ID);
   });
 
+  it('asks for the prf extension on every creation, so the credential has its secret', async () => {
+    const { api, auth } = setup();
+    await auth.authenticate('reason', OPTIONS);
+    expect(api.created[0].extensions?.prf?.eval?.first).toBeDefined();
+  });
+
   it('asserts the kept credential on later checks', async () => {
     const { api, auth } = setup(CREDENTIAL_ID);
     expect(await auth.authenticate('reason', OPTIONS)).toBe(true);
@@ -141,7 +148,7 @@ describe('WebAuthn biometric check', () => {
     ])('registers a new credential and keeps its id when %s', async (_case, saved) => {
       const { api, store, auth } = setup(saved);
       api.createOutcome = { id: FRESH_ID, authenticatorData: VERIFIED };
-      expect(await auth.enrol('reason', OPTIONS)).toBe(true);
+      expect((await auth.enrol('reason', OPTIONS)).recognised).toBe(true);
       expect(api.asserted).toEqual([]);
       expect(api.created).toHaveLength(1);
       expect(api.created[0].authenticatorSelection).toMatchObject({
@@ -162,7 +169,7 @@ describe('WebAuthn biometric check', () => {
     ])('gives false when the registration is %s, keeping the old id', async (_case, outcome) => {
       const { api, store, auth } = setup(CREDENTIAL_ID);
       api.createOutcome = outcome;
-      expect(await auth.enrol('reason', OPTIONS)).toBe(false);
+      expect((await auth.enrol('reason', OPTIONS)).recognised).toBe(false);
       expect(store.id).toBe(CREDENTIAL_ID);
     });
 
@@ -197,6 +204,96 @@ describe('WebAuthn biometric check', () => {
     const { auth } = setup();
     expect(await auth.canCheckBiometrics()).toBe(true);
     expect(await auth.isDeviceSupported()).toBe(true);
+  });
+});
+
+describe('the credential secret (prf)', () => {
+  const FRESH_ID = 'BQYHCA';
+  const output = (fill: number) => new Uint8Array(32).fill(fill).buffer;
+
+  /** Bits derived from a secret's key: equal for equal prf outputs. */
+  const bitsOf = async (secret: BiometricSecret) =>
+    new Uint8Array(
+      await crypto.subtle.deriveBits(
+        { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new Uint8Array(0) },
+        secret.key,
+        256,
+      ),
+    );
+  const expectedBits = async (fill: number) =>
+    bitsOf(await BiometricSecret.fromPrfOutput('x', output(fill)));
+
+  it('setting up gives the secret the creation evaluated, in one check', async () => {
+    const { api, store, auth } = setup();
+    const prfOutput = output(5);
+    api.createOutcome = {
+      id: FRESH_ID,
+      authenticatorData: VERIFIED,
+      prf: { enabled: true, first: prfOutput },
+    };
+    const check = await auth.enrol('reason', OPTIONS);
+    expect(check.recognised).toBe(true);
+    expect(check.secret?.credentialId).toBe(FRESH_ID);
+    expect(await bitsOf(check.secret!)).toEqual(await expectedBits(5));
+    expect(check.secret!.key.extractable).toBe(false);
+    // The browser's copy of the output is wiped once taken over.
+    expect(new Uint8Array(prfOutput).every((b) => b === 0)).toBe(true);
+    expect(api.asserted).toEqual([]);
+    expect(store.id).toBe(FRESH_ID);
+  });
+
+  it('setting up asks once more where the authenticator evaluates prf only on assertion', async () => {
+    const { api, store, auth } = setup(CREDENTIAL_ID);
+    api.createOutcome = { id: FRESH_ID, authenticatorData: VERIFIED, prf: { enabled: true } };
+    api.getOutcome = { id: FRESH_ID, authenticatorData: VERIFIED, prf: { first: output(6) } };
+    const check = await auth.enrol('reason', OPTIONS);
+    expect(await bitsOf(check.secret!)).toEqual(await expectedBits(6));
+    expect([...(api.asserted[0].allowCredentials![0].id as Uint8Array)]).toEqual([5, 6, 7, 8]);
+    expect(api.asserted[0].extensions?.prf?.eval?.first).toBeDefined();
+    expect(store.id).toBe(FRESH_ID);
+  });
+
+  it('setting up fails as refused when that second check is refused, keeping the old id', async () => {
+    const { api, store, auth } = setup(CREDENTIAL_ID);
+    api.createOutcome = { id: FRESH_ID, authenticatorData: VERIFIED, prf: { enabled: true } };
+    api.getOutcome = new DOMException('not allowed', 'NotAllowedError');
+    expect(await auth.enrol('reason', OPTIONS)).toEqual({ recognised: false });
+    expect(store.id).toBe(CREDENTIAL_ID);
+  });
+
+  it.each<[string, WebAuthnResult['prf']]>([
+    ['without the extension', undefined],
+    ['with the extension refused', { enabled: false }],
+  ])('setting up %s gives no secret, in one check', async (_case, prf) => {
+    const { api, auth } = setup();
+    api.createOutcome = { id: FRESH_ID, authenticatorData: VERIFIED, prf };
+    expect(await auth.enrol('reason', OPTIONS)).toEqual({ recognised: true, secret: undefined });
+    expect(api.asserted).toEqual([]);
+  });
+
+  it('a check for the secret asks for it and gives it; the plain check does not ask', async () => {
+    const { api, auth } = setup(CREDENTIAL_ID);
+    api.getOutcome = { id: CREDENTIAL_ID, authenticatorData: VERIFIED, prf: { first: output(7) } };
+    const check = await auth.authenticateWithSecret('reason', OPTIONS);
+    expect(check.secret?.credentialId).toBe(CREDENTIAL_ID);
+    expect(await bitsOf(check.secret!)).toEqual(await expectedBits(7));
+    expect(api.asserted[0].extensions?.prf?.eval?.first).toBeDefined();
+
+    api.getOutcome = { id: CREDENTIAL_ID, authenticatorData: VERIFIED };
+    expect(await auth.authenticate('reason', OPTIONS)).toBe(true);
+    expect(api.asserted[1].extensions).toBeUndefined();
+  });
+
+  it.each<[string, Outcome]>([
+    ['refused', new DOMException('not allowed', 'NotAllowedError')],
+    [
+      'not verified',
+      { id: CREDENTIAL_ID, authenticatorData: PRESENT_ONLY, prf: { first: output(7) } },
+    ],
+  ])('a check for the secret that is %s gives none', async (_case, outcome) => {
+    const { api, auth } = setup(CREDENTIAL_ID);
+    api.getOutcome = outcome;
+    expect(await auth.authenticateWithSecret('reason', OPTIONS)).toEqual({ recognised: false });
   });
 });
 

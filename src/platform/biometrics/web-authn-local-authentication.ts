@@ -1,3 +1,4 @@
+import { BiometricSecret, type BiometricCheck } from './biometric-secret';
 import { IndexedDbCredentialIdStore, type CredentialIdStore } from './credential-id-store';
 import {
   BiometricErrorCode,
@@ -12,6 +13,12 @@ const CHECK_TIMEOUT_MS = 60_000;
 /** Flags byte of the authenticator data, after the 32-byte hash of the rp id. */
 const FLAGS_OFFSET = 32;
 const FLAG_USER_VERIFIED = 0x04;
+/** The input of the prf extension: the credential's secret is its output for this text. */
+const PRF_INPUT = new TextEncoder().encode('Quorlan College saved sign-in');
+const PRF_EXTENSION: AuthenticationExtensionsClientInputs = {
+  prf: { eval: { first: PRF_INPUT } },
+};
+const NOT_RECOGNISED: BiometricCheck = { recognised: false };
 
 /** What the check gets back from the browser: the credential id and its authenticator data. */
 export interface WebAuthnResult {
@@ -19,6 +26,8 @@ export interface WebAuthnResult {
   id: string;
   /** Absent where the browser does not expose it on creation. */
   authenticatorData?: ArrayBuffer;
+  /** What the prf extension answered: whether the credential has it, and its output. */
+  prf?: { enabled?: boolean; first?: ArrayBuffer };
 }
 
 /** The slice of the browser's WebAuthn the check needs; tests give a fake. */
@@ -30,6 +39,19 @@ export interface WebAuthnApi {
   /** The page's host name: the relying party id. */
   hostname(): string;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
+}
+
+function prfResult(credential: PublicKeyCredential): WebAuthnResult['prf'] {
+  const prf = credential.getClientExtensionResults().prf;
+  if (!prf) return undefined;
+  const first = prf.results?.first;
+  return {
+    enabled: prf.enabled,
+    first:
+      first === undefined || first instanceof ArrayBuffer
+        ? first
+        : new Uint8Array(first.buffer, first.byteOffset, first.byteLength).slice().buffer,
+  };
 }
 
 export const browserWebAuthn: WebAuthnApi = {
@@ -51,6 +73,7 @@ export const browserWebAuthn: WebAuthnApi = {
         typeof response.getAuthenticatorData === 'function'
           ? response.getAuthenticatorData()
           : undefined,
+      prf: prfResult(credential),
     };
   },
   get: async (publicKey) => {
@@ -61,6 +84,7 @@ export const browserWebAuthn: WebAuthnApi = {
     return {
       id: credential.id,
       authenticatorData: (credential.response as AuthenticatorAssertionResponse).authenticatorData,
+      prf: prfResult(credential),
     };
   },
   hostname: () => window.location.hostname,
@@ -104,11 +128,24 @@ function userVerified(result: WebAuthnResult): boolean {
   return data.length > FLAGS_OFFSET && (data[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
 }
 
+/** The credential's secret from a verified answer, where the authenticator gave one. */
+async function secretOf(result: WebAuthnResult): Promise<BiometricSecret | undefined> {
+  const output = result.prf?.first;
+  if (!output) return undefined;
+  try {
+    return await BiometricSecret.fromPrfOutput(result.id, output);
+  } catch {
+    // A browser without HKDF: the saved sign-in is kept as it is without the extension.
+    return undefined;
+  }
+}
+
 /**
  * The biometric check on the browser's platform authenticator (fingerprint, face or the
  * device's own lock), with user verification required. The first check creates the app's
  * credential and keeps its id; later checks assert it. Nothing is sent to a server: the
- * check only gates this device's saved sign-in.
+ * check only gates this device's saved sign-in, and, where the authenticator has the `prf`
+ * extension, gives the secret that opens it.
  */
 export class WebAuthnLocalAuthentication implements LocalAuthentication {
   constructor(
@@ -135,6 +172,24 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
   }
 
   async authenticate(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
+    return (await this._check(false)).recognised;
+  }
+
+  authenticateWithSecret(
+    _localizedReason: string,
+    _options: AuthenticationOptions,
+  ): Promise<BiometricCheck> {
+    return this._check(true);
+  }
+
+  // A kept credential the user removed from the device can only ever fail as "not recognised"
+  // (the browser does not say it is gone), so setting up always registers a new one.
+  async enrol(_localizedReason: string, _options: AuthenticationOptions): Promise<BiometricCheck> {
+    await this._requireAvailable();
+    return this._register(true);
+  }
+
+  private async _check(withSecret: boolean): Promise<BiometricCheck> {
     await this._requireAvailable();
     let credentialId: string | undefined;
     try {
@@ -142,16 +197,10 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
     } catch (error) {
       throw platformError(error);
     }
-    if (credentialId === undefined) return this._register();
-    const result = await this._ask(() => this._assert(credentialId));
-    return result !== null && userVerified(result);
-  }
-
-  // A kept credential the user removed from the device can only ever fail as "not recognised"
-  // (the browser does not say it is gone), so setting up always registers a new one.
-  async enrol(_localizedReason: string, _options: AuthenticationOptions): Promise<boolean> {
-    await this._requireAvailable();
-    return this._register();
+    if (credentialId === undefined) return this._register(withSecret);
+    const result = await this._ask(() => this._assert(credentialId, withSecret));
+    if (result === null || !userVerified(result)) return NOT_RECOGNISED;
+    return { recognised: true, secret: withSecret ? await secretOf(result) : undefined };
   }
 
   private async _requireAvailable(): Promise<void> {
@@ -164,15 +213,22 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
   }
 
   /** Creates the app's credential with a check of the user and keeps its id in place of any other. */
-  private async _register(): Promise<boolean> {
-    const result = await this._ask(() => this._create());
-    if (!result || !userVerified(result)) return false;
+  private async _register(withSecret: boolean): Promise<BiometricCheck> {
+    let result = await this._ask(() => this._create());
+    if (!result || !userVerified(result)) return NOT_RECOGNISED;
+    if (withSecret && result.prf?.enabled && !result.prf.first) {
+      // An authenticator that has the extension but evaluates it only on an assertion.
+      const created = result.id;
+      result = await this._ask(() => this._assert(created, true));
+      if (!result || !userVerified(result)) return NOT_RECOGNISED;
+    }
+    const secret = withSecret ? await secretOf(result) : undefined;
     try {
       await this._credentials.save(result.id);
     } catch (error) {
       throw platformError(error);
     }
-    return true;
+    return { recognised: true, secret };
   }
 
   /** One call to the authenticator; null when it was cancelled, timed out or not recognised. */
@@ -203,10 +259,12 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
       },
       attestation: 'none',
       timeout: CHECK_TIMEOUT_MS,
+      // Asked on every creation, so that the credential has its secret where it can.
+      extensions: PRF_EXTENSION,
     });
   }
 
-  private _assert(credentialId: string): Promise<WebAuthnResult | null> {
+  private _assert(credentialId: string, withSecret: boolean): Promise<WebAuthnResult | null> {
     return this._api.get({
       rpId: this._api.hostname(),
       challenge: this._api.randomBytes(32),
@@ -215,6 +273,7 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
       ],
       userVerification: 'required',
       timeout: CHECK_TIMEOUT_MS,
+      ...(withSecret ? { extensions: PRF_EXTENSION } : {}),
     });
   }
 }

@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   KEYS_STORE,
+  LOCK_ID,
   SECRET_KEY_ID,
   VALUES_STORE,
   openPreferenceStore,
   type IndexedDbPreferenceStore,
 } from './indexeddb-preference-store';
 import { LocalStorage } from '../../core/storage/local-storage';
+import { CredentialLock, LockOpenError } from './credential-lock';
+import { secretOf } from '../../test/biometric-secrets';
+import { failureOf } from '../../test/failure-of';
 
 const originalPut = IDBObjectStore.prototype.put;
 
@@ -143,7 +147,7 @@ describe('openPreferenceStore', () => {
     expect(store.getInt('ocr_scans_2024-05-01')).toBeUndefined();
     const storage = new LocalStorage(store);
     expect(storage.isBiometricEnabled()).toBe(false);
-    expect(storage.getCredentials()).toBeUndefined();
+    expect(storage.hasCredentials()).toBe(false);
     expect(storage.getToken()).toBeUndefined();
   });
 
@@ -489,4 +493,137 @@ describe('openPreferenceStore', () => {
       await expect(openPreferenceStore({ dbName: freshName() })).rejects.toThrow(message);
     },
   );
+});
+
+describe('the credential lock', () => {
+  const CREDENTIALS = ['saved_mobile', 'saved_password'] as const;
+
+  /** A store with a token and saved credentials, the lock set up for credential 1. */
+  async function lockedStore(name = freshName()) {
+    const store = await open(name);
+    await Promise.all([
+      store.setString('auth_token', 'tok-plain'),
+      store.setString('saved_mobile', '9000000001'),
+      store.setString('saved_password', 'staff@123'),
+    ]);
+    await store.createLock(await secretOf(1));
+    return { name, store };
+  }
+
+  async function everythingOnDisk(name: string): Promise<unknown[]> {
+    const raw = await rawOpen(name);
+    return [...(await rawRecords(raw)).values(), ...(await rawRecords(raw, KEYS_STORE)).values()];
+  }
+
+  it('seals the saved credentials to the lock: there, but opened only with the secret, also after reopening', async () => {
+    const { name, store } = await lockedStore();
+    for (const reading of [store, await open(name)]) {
+      expect(reading.hasLock()).toBe(true);
+      expect(reading.has('saved_password')).toBe(true);
+      expect(reading.getString('saved_password')).toBeUndefined();
+      expect(reading.getString('saved_mobile')).toBeUndefined();
+      expect(reading.keys()).toContain('saved_password');
+      // The token is sealed as before and stays readable at start-up.
+      expect(reading.getString('auth_token')).toBe('tok-plain');
+      expect(await failureOf(reading.openStrings(CREDENTIALS))).toBeInstanceOf(LockOpenError);
+      expect(await failureOf(reading.openStrings(CREDENTIALS, await secretOf(2)))).toBeInstanceOf(
+        LockOpenError,
+      );
+      expect(await reading.openStrings(CREDENTIALS, await secretOf(1))).toEqual([
+        '9000000001',
+        'staff@123',
+      ]);
+    }
+    // Readable values come back without a secret.
+    expect(await store.openStrings(['auth_token', 'absent'])).toEqual(['tok-plain', undefined]);
+  });
+
+  it('keeps the saved credentials in no record in the clear, and no key that opens them', async () => {
+    const { name, store } = await lockedStore();
+    await store.setString('saved_password', 'written-later');
+    for (const record of await everythingOnDisk(name)) {
+      expect(recordMentions(record, 'staff@123')).toBe(false);
+      expect(recordMentions(record, 'written-later')).toBe(false);
+    }
+    const lock = (await rawRecords(await rawOpen(name), KEYS_STORE)).get(LOCK_ID);
+    // The private half is only there wrapped: nothing of the lock is a key to be used.
+    for (const field of Object.values(lock as object)) expect(field).not.toBeInstanceOf(CryptoKey);
+  });
+
+  it('seals a value written later to the lock without a secret, and holds it sealed in memory', async () => {
+    const { name, store } = await lockedStore();
+    const write = store.setString('saved_password', 'new@456');
+    expect(store.getString('saved_password')).toBeUndefined();
+    expect(await store.openStrings(['saved_password'], await secretOf(1))).toEqual(['new@456']);
+    await write;
+    await store.close();
+    expect(await (await open(name)).openStrings(['saved_password'], await secretOf(1))).toEqual([
+      'new@456',
+    ]);
+  });
+
+  it('removing the lock removes it and the values sealed to it, on disk too, and nothing else', async () => {
+    const { name, store } = await lockedStore();
+    await store.removeLock();
+    for (const reading of [store, await open(name)]) {
+      expect(reading.hasLock()).toBe(false);
+      expect(reading.has('saved_password')).toBe(false);
+      expect(reading.has('saved_mobile')).toBe(false);
+      expect(reading.getString('auth_token')).toBe('tok-plain');
+    }
+    const raw = await rawOpen(name);
+    expect((await rawRecords(raw, KEYS_STORE)).has(LOCK_ID)).toBe(false);
+    // Written now, the credentials are sealed as the other secrets are.
+    await store.setString('saved_password', 'pw');
+    expect(store.getString('saved_password')).toBe('pw');
+  });
+
+  it('a new lock replaces the old: what the old one sealed is removed, the old secret opens nothing', async () => {
+    const { name, store } = await lockedStore();
+    await store.createLock(await secretOf(3, 'credential-2'));
+    expect(store.has('saved_password')).toBe(false);
+    await store.setString('saved_password', 'again');
+    const reopened = await open(name);
+    expect(
+      await failureOf(reopened.openStrings(['saved_password'], await secretOf(1))),
+    ).toBeInstanceOf(LockOpenError);
+    expect(
+      await reopened.openStrings(['saved_password'], await secretOf(3, 'credential-2')),
+    ).toEqual(['again']);
+  });
+
+  it('seals at opening a credential left sealed the other way while the lock was set up', async () => {
+    const name = freshName();
+    const before = await open(name);
+    await before.setString('saved_mobile', '0400-old-way');
+    await before.close();
+    // As if the app stopped between setting up the lock and sealing the values to it.
+    const lock = await CredentialLock.create(await secretOf(1));
+    await rawUpdate(await rawOpen(name), (s) => s.put(lock.record, LOCK_ID), KEYS_STORE);
+
+    const after = await open(name);
+    expect(after.getString('saved_mobile')).toBeUndefined();
+    expect(await after.openStrings(['saved_mobile'], await secretOf(1))).toEqual(['0400-old-way']);
+    const onDisk = (await rawRecords(await rawOpen(name))).get('saved_mobile');
+    expect(onDisk).toMatchObject({ lock: lock.id });
+  });
+
+  it.each<[string, (raw: IDBDatabase) => Promise<void>]>([
+    ['its lock is gone', (raw) => rawUpdate(raw, (s) => s.delete(LOCK_ID), KEYS_STORE)],
+    [
+      'its lock is damaged',
+      (raw) => rawUpdate(raw, (s) => s.put({ id: 'x' }, LOCK_ID), KEYS_STORE),
+    ],
+  ])('drops a locked value at opening when %s, keeping the rest', async (_case, damage) => {
+    const { name, store } = await lockedStore();
+    await store.close();
+    const raw = await rawOpen(name);
+    await damage(raw);
+    const reopened = await open(name);
+    expect(reopened.hasLock()).toBe(false);
+    expect(reopened.has('saved_password')).toBe(false);
+    expect(reopened.getString('auth_token')).toBe('tok-plain');
+    expect((await rawRecords(raw)).has('saved_password')).toBe(false);
+    expect((await rawRecords(raw, KEYS_STORE)).has(LOCK_ID)).toBe(false);
+  });
 });

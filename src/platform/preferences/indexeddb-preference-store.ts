@@ -1,4 +1,18 @@
-import { SECRET_KEYS, type PreferenceStore, type PreferenceValue } from './preference-store';
+import type { BiometricSecret } from '../biometrics/biometric-secret';
+import {
+  CredentialLock,
+  LockOpenError,
+  isLockedValue,
+  type LockOpener,
+  type LockRecord,
+  type LockedValue,
+} from './credential-lock';
+import {
+  LOCKABLE_KEYS,
+  SECRET_KEYS,
+  type PreferenceStore,
+  type PreferenceValue,
+} from './preference-store';
 
 export const DEFAULT_PREFERENCE_DB_NAME = 'quorlan-preferences';
 
@@ -8,12 +22,25 @@ export const VALUES_STORE = 'values';
 /** The secret key's own store, so that loading the values never touches it. */
 export const KEYS_STORE = 'keys';
 export const SECRET_KEY_ID = 'secret-key';
+/** The credential lock's record in the keys store. */
+export const LOCK_ID = 'credential-lock';
 
 type ValueType = 'string' | 'bool' | 'int';
 
 /** A value as kept on disk: in the clear, or sealed with AES-GCM (the plaintext is its JSON text). */
 type PlainRecord = { type: ValueType; value: PreferenceValue };
 type SealedRecord = { type: ValueType; iv: Uint8Array<ArrayBuffer>; sealed: ArrayBuffer };
+/** A value sealed to the credential lock: only the lock's private half opens it. */
+type LockedRecord = { type: ValueType } & LockedValue;
+type StoredRecord = PlainRecord | SealedRecord | LockedRecord;
+
+/** A value in memory: readable, or locked (its record, sealed or being sealed, and no clear text). */
+type ReadableEntry = { type: ValueType; value: PreferenceValue };
+type LockedEntry = { type: ValueType; locked: Promise<LockedRecord> };
+type Entry = ReadableEntry | LockedEntry;
+
+/** One write: records to put (or, without one, to delete); the lock to put, or null to delete it. */
+type Change = { values: [string, StoredRecord | undefined][]; lock?: LockRecord | null };
 
 export interface IndexedDbPreferenceStore extends PreferenceStore {
   /** Waits for the writes made so far, then closes the database connection. */
@@ -23,11 +50,13 @@ export interface IndexedDbPreferenceStore extends PreferenceStore {
 export type OpenPreferenceStoreOptions = {
   dbName?: string;
   secretKeys?: readonly string[];
+  lockableKeys?: readonly string[];
 };
 
 /**
  * Opens the device's preference store on IndexedDB and loads every value into memory.
- * Secrets are sealed under a non-extractable AES-GCM key that never leaves IndexedDB.
+ * Secrets are sealed under a non-extractable AES-GCM key that never leaves IndexedDB; while a
+ * credential lock is set up, the lockable ones are sealed to it instead.
  */
 export async function openPreferenceStore(
   options: OpenPreferenceStoreOptions = {},
@@ -44,7 +73,13 @@ export async function openPreferenceStore(
   }
   const reopen = () => openDatabase(factory, options.dbName ?? DEFAULT_PREFERENCE_DB_NAME);
   const db = await reopen();
-  const store = new Store(db, reopen, subtle, new Set(options.secretKeys ?? SECRET_KEYS));
+  const store = new Store(
+    db,
+    reopen,
+    subtle,
+    new Set(options.secretKeys ?? SECRET_KEYS),
+    new Set(options.lockableKeys ?? LOCKABLE_KEYS),
+  );
   try {
     await store.load();
     return store;
@@ -120,6 +155,11 @@ function isValueType(type: unknown): type is ValueType {
   return type === 'string' || type === 'bool' || type === 'int';
 }
 
+function isLocked(record: unknown): record is LockedRecord {
+  return isLockedValue(record) && isValueType((record as Partial<LockedRecord>).type);
+}
+
+// A locked record has the fields of a sealed one too: tell it apart first.
 function isSealed(record: unknown): record is SealedRecord {
   const r = record as Partial<SealedRecord> | null;
   return (
@@ -147,11 +187,14 @@ function errorName(error: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
+const isReadable = (entry: Entry): entry is ReadableEntry => 'value' in entry;
+
 class Store implements IndexedDbPreferenceStore {
-  private readonly _values = new Map<string, { type: ValueType; value: PreferenceValue }>();
+  private readonly _values = new Map<string, Entry>();
   /** Tail of the write queue: every write persists after the one made before it. */
   private _tail: Promise<void> = Promise.resolve();
   private _key: CryptoKey | undefined;
+  private _lock: CredentialLock | undefined;
   /** The open connection; none after it was closed under us, until the next access opens it. */
   private _db: IDBDatabase | null = null;
   private _closed = false;
@@ -161,6 +204,7 @@ class Store implements IndexedDbPreferenceStore {
     private readonly _open: () => Promise<IDBDatabase>,
     private readonly _subtle: SubtleCrypto,
     private readonly _secretKeys: ReadonlySet<string>,
+    private readonly _lockableKeys: ReadonlySet<string>,
   ) {
     this._use(db);
   }
@@ -209,48 +253,73 @@ class Store implements IndexedDbPreferenceStore {
   async load(): Promise<void> {
     const tx = this._db!.transaction([VALUES_STORE, KEYS_STORE], 'readonly');
     const values = tx.objectStore(VALUES_STORE);
-    const [keys, records, storedKey] = await Promise.all([
+    const keysStore = tx.objectStore(KEYS_STORE);
+    const [keys, records, storedKey, storedLock] = await Promise.all([
       requestResult(values.getAllKeys()),
       requestResult(values.getAll()),
-      requestResult(tx.objectStore(KEYS_STORE).get(SECRET_KEY_ID)),
+      requestResult(keysStore.get(SECRET_KEY_ID)),
+      requestResult(keysStore.get(LOCK_ID)),
     ]);
     this._key = storedKey instanceof CryptoKey ? storedKey : undefined;
+    this._lock = await CredentialLock.fromRecord(storedLock, this._subtle);
 
     const unreadable: string[] = [];
-    const inTheClear: string[] = [];
+    const toSealAgain: string[] = [];
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       if (typeof key !== 'string') continue;
       const record: unknown = records[i];
-      if (isSealed(record)) {
+      let readable: ReadableEntry | undefined;
+      if (isLocked(record)) {
+        // Sealed to a lock that is gone (or another one): nothing can open it any more.
+        if (this._lockable(key) && record.lock === this._lock?.id) {
+          this._values.set(key, { type: record.type, locked: Promise.resolve(record) });
+        } else {
+          unreadable.push(key);
+        }
+      } else if (isSealed(record)) {
         const value = await this._unseal(key, record);
         if (value === undefined) unreadable.push(key);
-        else this._values.set(key, { type: record.type, value });
+        else readable = { type: record.type, value };
       } else if (isPlain(record)) {
-        this._values.set(key, { type: record.type, value: record.value });
-        if (this._secretKeys.has(key)) inTheClear.push(key);
+        readable = { type: record.type, value: record.value };
+        // A secret found in the clear (its key became secret later) is sealed now.
+        if (this._secretKeys.has(key)) toSealAgain.push(key);
       } else {
         unreadable.push(key);
       }
+      if (!readable) continue;
+      this._values.set(key, readable);
+      // Left sealed the other way while the lock was being set up: sealed to the lock now.
+      if (this._lockable(key) && this._lock && !toSealAgain.includes(key)) toSealAgain.push(key);
     }
     // A secret whose key was lost (or a damaged record) is dropped, not fatal: the user signs in again.
-    const repairs = unreadable.map((key) => this._enqueue(key, undefined));
-    // A secret found in the clear (its key became secret later) is sealed now.
-    for (const key of inTheClear) repairs.push(this._persist(key, this._values.get(key)!));
+    const repairs = unreadable.map((key) => this._write(key, undefined));
+    for (const key of toSealAgain) {
+      repairs.push(this._persist(key, this._values.get(key) as ReadableEntry));
+    }
+    if (storedLock !== undefined && !this._lock) {
+      repairs.push(this._enqueue(() => ({ values: [], lock: null })));
+    }
     await Promise.all(repairs);
   }
 
-  getString(key: string): string | undefined {
+  private _lockable(key: string): boolean {
+    return this._lockableKeys.has(key);
+  }
+
+  private _read(key: string, type: ValueType): PreferenceValue | undefined {
     const entry = this._values.get(key);
-    return entry?.type === 'string' ? (entry.value as string) : undefined;
+    return entry && isReadable(entry) && entry.type === type ? entry.value : undefined;
+  }
+  getString(key: string): string | undefined {
+    return this._read(key, 'string') as string | undefined;
   }
   getBool(key: string): boolean | undefined {
-    const entry = this._values.get(key);
-    return entry?.type === 'bool' ? (entry.value as boolean) : undefined;
+    return this._read(key, 'bool') as boolean | undefined;
   }
   getInt(key: string): number | undefined {
-    const entry = this._values.get(key);
-    return entry?.type === 'int' ? (entry.value as number) : undefined;
+    return this._read(key, 'int') as number | undefined;
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -265,11 +334,83 @@ class Store implements IndexedDbPreferenceStore {
 
   remove(key: string): Promise<void> {
     this._values.delete(key);
-    return this._enqueue(key, undefined);
+    return this._write(key, undefined);
   }
 
   keys(): string[] {
     return [...this._values.keys()];
+  }
+
+  has(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  hasLock(): boolean {
+    return this._lock !== undefined;
+  }
+
+  async openStrings(
+    keys: readonly string[],
+    secret?: BiometricSecret,
+  ): Promise<(string | undefined)[]> {
+    const entries = keys.map((key) => this._values.get(key));
+    let opener: LockOpener | undefined;
+    if (entries.some((entry) => entry && !isReadable(entry))) {
+      if (!secret) throw new LockOpenError('Opening a locked value needs a verified check.');
+      // Locked entries only live while their lock does (replacing or removing it drops them).
+      opener = await this._lock!.open(secret);
+    }
+    return Promise.all(
+      entries.map(async (entry, i) => {
+        if (!entry) return undefined;
+        if (isReadable(entry)) return entry.type === 'string' ? (entry.value as string) : undefined;
+        let record: LockedRecord;
+        try {
+          record = await entry.locked;
+        } catch (error) {
+          throw new LockOpenError(`The value of "${keys[i]}" was never sealed.`, { cause: error });
+        }
+        const value = await opener!.open(keys[i], record);
+        return entry.type === 'string' && typeof value === 'string' ? value : undefined;
+      }),
+    );
+  }
+
+  async createLock(secret: BiometricSecret): Promise<void> {
+    const lock = await CredentialLock.create(secret, this._subtle);
+    // From here on in one go: a write made meanwhile was sealed the other way and is sealed again.
+    this._lock = lock;
+    const values: [string, Promise<LockedRecord> | undefined][] = [];
+    for (const key of this._lockableKeys) {
+      const entry = this._values.get(key);
+      if (!entry) continue;
+      if (isReadable(entry)) {
+        values.push([key, this._sealToLock(lock, key, entry)]);
+      } else {
+        this._values.delete(key);
+        values.push([key, undefined]);
+      }
+    }
+    return this._enqueue(async () => ({
+      lock: lock.record,
+      values: await Promise.all(
+        values.map(async ([key, record]): Promise<[string, StoredRecord | undefined]> => [
+          key,
+          await record,
+        ]),
+      ),
+    }));
+  }
+
+  removeLock(): Promise<void> {
+    this._lock = undefined;
+    const values: [string, undefined][] = [];
+    for (const [key, entry] of this._values) {
+      if (isReadable(entry)) continue;
+      this._values.delete(key);
+      values.push([key, undefined]);
+    }
+    return this._enqueue(() => ({ values, lock: null }));
   }
 
   async close(): Promise<void> {
@@ -292,29 +433,52 @@ class Store implements IndexedDbPreferenceStore {
     return this._persist(key, entry);
   }
 
-  private _persist(key: string, entry: { type: ValueType; value: PreferenceValue }): Promise<void> {
+  /** Writes a readable entry: sealed to the lock when there is one and the key is lockable. */
+  private _persist(key: string, entry: ReadableEntry): Promise<void> {
+    if (this._lock && this._lockable(key)) {
+      const locked = this._sealToLock(this._lock, key, entry);
+      return this._write(key, () => locked);
+    }
     const secret = this._secretKeys.has(key);
-    return this._enqueue(key, async () =>
+    return this._write(key, async () =>
       secret ? this._seal(key, entry) : { type: entry.type, value: entry.value },
     );
   }
 
+  /** Seals the entry to the lock at once, and keeps it in memory only as sealed. */
+  private _sealToLock(lock: CredentialLock, key: string, entry: ReadableEntry) {
+    const locked = lock
+      .seal(key, entry.value)
+      .then((sealed): LockedRecord => ({ type: entry.type, ...sealed }));
+    // A failure reaches the writer; this copy must not count as unhandled.
+    locked.catch(() => undefined);
+    this._values.set(key, { type: entry.type, locked });
+    return locked;
+  }
+
+  /** Queues the write of one key: `record` (when given) is prepared in turn and put; without it the key is deleted. */
+  private _write(key: string, record: (() => Promise<StoredRecord>) | undefined): Promise<void> {
+    return this._enqueue(async () => ({ values: [[key, record ? await record() : undefined]] }));
+  }
+
   /**
-   * Queues one write: `record` (when given) is prepared in turn, then put; without it the key is deleted.
+   * Queues one change, prepared in turn, then made in one transaction.
    * A failed write rejects its own caller only; the writes after it still run.
    */
-  private _enqueue(
-    key: string,
-    record: (() => Promise<PlainRecord | SealedRecord>) | undefined,
-  ): Promise<void> {
+  private _enqueue(prepare: () => Change | Promise<Change>): Promise<void> {
     const run = this._tail.then(async () => {
-      const prepared = record ? await record() : undefined;
-      const tx = await this._transaction(VALUES_STORE, 'readwrite');
+      const change = await prepare();
+      const stores = change.lock === undefined ? VALUES_STORE : [VALUES_STORE, KEYS_STORE];
+      const tx = await this._transaction(stores, 'readwrite');
       const done = transactionDone(tx);
-      const store = tx.objectStore(VALUES_STORE);
       try {
-        if (prepared) store.put(prepared, key);
-        else store.delete(key);
+        const values = tx.objectStore(VALUES_STORE);
+        for (const [key, record] of change.values) {
+          if (record) values.put(record, key);
+          else values.delete(key);
+        }
+        if (change.lock === null) tx.objectStore(KEYS_STORE).delete(LOCK_ID);
+        else if (change.lock) tx.objectStore(KEYS_STORE).put(change.lock, LOCK_ID);
       } catch (error) {
         tx.abort();
         done.catch(() => undefined);
@@ -367,10 +531,7 @@ class Store implements IndexedDbPreferenceStore {
     return chosen;
   }
 
-  private async _seal(
-    key: string,
-    entry: { type: ValueType; value: PreferenceValue },
-  ): Promise<SealedRecord> {
+  private async _seal(key: string, entry: ReadableEntry): Promise<SealedRecord> {
     const cryptoKey = await this._secretKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const plaintext = new TextEncoder().encode(JSON.stringify(entry.value));

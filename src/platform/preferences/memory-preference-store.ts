@@ -1,11 +1,27 @@
-import type { PreferenceStore, PreferenceValue } from './preference-store';
+import type { BiometricSecret } from '../biometrics/biometric-secret';
+import {
+  CredentialLock,
+  LockOpenError,
+  type LockOpener,
+  type LockedValue,
+} from './credential-lock';
+import { LOCKABLE_KEYS, type PreferenceStore, type PreferenceValue } from './preference-store';
 
-/** An in-memory store for tests; `failWrites` makes every write reject. */
+/**
+ * An in-memory store for tests; `failWrites` makes every write reject. Values under the
+ * lockable keys are sealed to the credential lock while there is one, as on the device.
+ */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, PreferenceValue>();
+  /** The values sealed to the lock, by key. */
+  readonly locked = new Map<string, Promise<LockedValue>>();
+  lock: CredentialLock | undefined;
   failWrites: Error | null = null;
 
-  constructor(initial: Record<string, PreferenceValue> = {}) {
+  constructor(
+    initial: Record<string, PreferenceValue> = {},
+    private readonly _lockableKeys: readonly string[] = LOCKABLE_KEYS,
+  ) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
@@ -23,10 +39,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
   getInt(key: string): number | undefined {
     return this.typed<number>(key, 'number');
   }
+  private _place(key: string, value: PreferenceValue | undefined): void {
+    this.values.delete(key);
+    this.locked.delete(key);
+    if (value === undefined) return;
+    if (this.lock && this._lockableKeys.includes(key)) {
+      const sealed = this.lock.seal(key, value);
+      sealed.catch(() => undefined);
+      this.locked.set(key, sealed);
+    } else {
+      this.values.set(key, value);
+    }
+  }
   private async write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
+    this._place(key, value);
     if (this.failWrites) throw this.failWrites;
+    await this.locked.get(key);
   }
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
@@ -41,6 +69,47 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.write(key, undefined);
   }
   keys(): string[] {
-    return [...this.values.keys()];
+    return [...this.values.keys(), ...this.locked.keys()];
+  }
+  has(key: string): boolean {
+    return this.values.has(key) || this.locked.has(key);
+  }
+  hasLock(): boolean {
+    return this.lock !== undefined;
+  }
+
+  async openStrings(
+    keys: readonly string[],
+    secret?: BiometricSecret,
+  ): Promise<(string | undefined)[]> {
+    let opener: LockOpener | undefined;
+    if (keys.some((key) => this.locked.has(key))) {
+      if (!secret) throw new LockOpenError('Opening a locked value needs a verified check.');
+      // Locked values only live while their lock does.
+      opener = await this.lock!.open(secret);
+    }
+    return Promise.all(
+      keys.map(async (key) => {
+        const locked = this.locked.get(key);
+        const value =
+          locked && opener ? await opener.open(key, await locked) : this.values.get(key);
+        return typeof value === 'string' ? value : undefined;
+      }),
+    );
+  }
+
+  async createLock(secret: BiometricSecret): Promise<void> {
+    this.lock = await CredentialLock.create(secret);
+    // Values sealed to the lock replaced cannot be opened any more.
+    this.locked.clear();
+    for (const key of this._lockableKeys) this._place(key, this.values.get(key));
+    if (this.failWrites) throw this.failWrites;
+    await Promise.all(this.locked.values());
+  }
+
+  async removeLock(): Promise<void> {
+    this.lock = undefined;
+    this.locked.clear();
+    if (this.failWrites) throw this.failWrites;
   }
 }

@@ -1,7 +1,13 @@
+import type { BiometricSecret } from '../biometrics/biometric-secret';
+
 /**
  * The device's key-value preference store. Every value is held in memory once the
  * store is open, so reads are synchronous; a write updates memory at once and its
  * promise settles when the value is persisted.
+ *
+ * Values under the lockable keys are sealed to the credential lock while there is one: they are
+ * then known to be there (`has`) but read only through `openStrings` with the secret of a
+ * verified biometric check, and memory does not hold them in the clear.
  */
 export type PreferenceValue = string | boolean | number;
 
@@ -14,7 +20,27 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
+  /** Whether a value is stored under the key, readable or locked. */
+  has(key: string): boolean;
+  /** Whether a credential lock is set up: writes of the lockable keys are sealed to it. */
+  hasLock(): boolean;
+  /**
+   * The strings under the keys (nothing where absent or of another type), those sealed to the
+   * lock opened with the secret. Fails with `LockOpenError` when a locked one does not open.
+   */
+  openStrings(keys: readonly string[], secret?: BiometricSecret): Promise<(string | undefined)[]>;
+  /**
+   * Sets up a lock that the credential of the secret opens, in place of any other, and seals the
+   * lockable values held now to it. Values locked to a lock it replaces are removed: nothing
+   * can open them any more.
+   */
+  createLock(secret: BiometricSecret): Promise<void>;
+  /** Removes the lock and the values sealed to it; the other values stay. */
+  removeLock(): Promise<void>;
 }
 
 /** Keys whose values are kept encrypted at rest. */
 export const SECRET_KEYS: readonly string[] = ['auth_token', 'saved_mobile', 'saved_password'];
+
+/** Secret keys whose values are sealed to the credential lock while there is one. */
+export const LOCKABLE_KEYS: readonly string[] = ['saved_mobile', 'saved_password'];

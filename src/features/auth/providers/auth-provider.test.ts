@@ -4,6 +4,7 @@ import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { encodeJson } from '../../../core/json/json';
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { createProviderScope, listen } from '../../../core/providers/state-graph';
+import { LocalStorage } from '../../../core/storage/local-storage';
 import { registerLocalAuthentication } from '../../../platform/biometrics/biometric-platform';
 import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
 import { PlatformException } from '../../../platform/biometrics/local-authentication';
@@ -15,10 +16,12 @@ import {
   AuthNotifier,
   AuthState,
   AuthStatus,
+  SAVED_SIGN_IN_UNOPENED,
   authProvider,
   authRepositoryProvider,
   type AuthStatus as Status,
 } from './auth-provider';
+import { prfOutput } from '../../../test/biometric-secrets';
 import { failureOf } from '../../../test/failure-of';
 
 const USER = new User(7, 'Dr. A. Rao', 'a@q.edu', '9000000001');
@@ -274,6 +277,103 @@ describe('AuthNotifier.enableBiometric', () => {
     expect(biometrics.calls).toHaveLength(checks);
     expect(g.prefs.getBool('biometric_enabled')).toBeUndefined();
     expect(g.published).toEqual([]);
+  });
+});
+
+describe('saved credentials sealed to the biometric credential', () => {
+  /** Signed in, biometric unlock switched on with an authenticator that has prf, signed out. */
+  async function lockedAndSignedOut() {
+    biometrics.prf = prfOutput(1);
+    const g = graph({ ...SIGNED_IN, ...CREDENTIALS });
+    await g.notifier.enableBiometric();
+    await g.notifier.logout();
+    g.published.length = 0;
+    return g;
+  }
+
+  it('switching on seals them: known to be there, readable by nobody without the check', async () => {
+    const g = await lockedAndSignedOut();
+    expect(g.prefs.hasLock()).toBe(true);
+    expect(g.prefs.has('saved_password')).toBe(true);
+    expect(g.prefs.getString('saved_password')).toBeUndefined();
+    expect(g.prefs.getString('saved_mobile')).toBeUndefined();
+  });
+
+  it('the fingerprint sign-in opens them after its check and sends them', async () => {
+    const g = await lockedAndSignedOut();
+    await g.notifier.loginWithSavedCredentials();
+    expect(biometrics.calls.map((c) => c.kind)).toEqual(['enrol', 'authenticateWithSecret']);
+    expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
+    expect(g.statuses()).toEqual([S.loading, S.loading, S.authenticated]);
+    // Sealed again as they were saved, not left in the clear.
+    expect(g.prefs.getString('saved_password')).toBeUndefined();
+  });
+
+  it('a password sign-in seals the new credentials without a check, and the fingerprint opens them', async () => {
+    const g = await lockedAndSignedOut();
+    await g.notifier.login('9000000002', 'new@456');
+    expect(biometrics.calls.map((c) => c.kind)).toEqual(['enrol']);
+    expect(g.prefs.getString('saved_password')).toBeUndefined();
+    await g.notifier.logout();
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.login).toHaveBeenLastCalledWith('9000000002', 'new@456');
+    expect(g.state().status).toBe(S.authenticated);
+  });
+
+  it.each<[string, (f: FakeLocalAuthentication) => void]>([
+    ['gives another secret', (f) => (f.prf = prfOutput(9))],
+    ['gives no secret', (f) => (f.prf = undefined)],
+    ['is of another credential', (f) => (f.credentialId = 'another-credential')],
+  ])('a recognised check that %s opens nothing, says so and keeps them', async (_case, arrange) => {
+    const g = await lockedAndSignedOut();
+    arrange(biometrics);
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.statuses()).toEqual([S.loading, S.error, S.unauthenticated]);
+    expect(g.messages()[1]).toBe(SAVED_SIGN_IN_UNOPENED);
+    expect(g.login).not.toHaveBeenCalled();
+
+    // Nothing was removed: the right credential still opens them.
+    biometrics.prf = prfOutput(1);
+    biometrics.credentialId = 'fake-credential';
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
+  });
+
+  it('a refused check opens nothing', async () => {
+    const g = await lockedAndSignedOut();
+    const open = vi.spyOn(g.prefs, 'openStrings');
+    biometrics.answers = [false];
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.statuses()).toEqual([S.loading, S.error, S.unauthenticated]);
+    expect(g.messages()[1]).toBe('Biometric authentication failed');
+    expect(open).not.toHaveBeenCalled();
+    expect(g.login).not.toHaveBeenCalled();
+  });
+
+  it('credentials saved before biometric unlock had a lock still sign in', async () => {
+    // Switched on before the authenticator gave a secret: kept as other secrets are.
+    const g = graph({ ...CREDENTIALS, biometric_enabled: true });
+    biometrics.prf = prfOutput(1);
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
+    expect(g.state().status).toBe(S.authenticated);
+  });
+
+  it('switching off removes them with the lock; on again seals the next ones for the new credential', async () => {
+    const g = await lockedAndSignedOut();
+    // As the settings screen switches it off.
+    await new LocalStorage(g.prefs).setBiometricEnabled(false);
+    expect(g.prefs.has('saved_password')).toBe(false);
+
+    await g.notifier.login('9000000001', 'staff@123');
+    biometrics.prf = prfOutput(2);
+    biometrics.credentialId = 'new-credential';
+    await g.notifier.enableBiometric();
+    expect(g.prefs.getString('saved_password')).toBeUndefined();
+    await g.notifier.logout();
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.login).toHaveBeenLastCalledWith('9000000001', 'staff@123');
+    expect(g.state().status).toBe(S.authenticated);
   });
 });
 

@@ -7,7 +7,8 @@ import {
 import { decodeJson, encodeJson } from '../../../core/json/json';
 import { httpClientProvider, localStorageProvider } from '../../../core/providers/core-providers';
 import { Notifier, notifierProvider, type BuildRef } from '../../../core/providers/state-graph';
-import type { LocalStorage } from '../../../core/storage/local-storage';
+import type { Credentials, LocalStorage } from '../../../core/storage/local-storage';
+import type { BiometricCheck } from '../../../platform/biometrics/biometric-secret';
 import { User } from '../models/user';
 import { AuthRepository } from '../repository/auth-repository';
 import { BiometricService } from '../services/biometric-service';
@@ -51,6 +52,9 @@ export const NO_SAVED_CREDENTIALS = 'No saved credentials found';
 export const BIOMETRIC_FAILED = 'Biometric authentication failed';
 export const BIOMETRIC_NOT_SUPPORTED = 'Biometric authentication is not supported on this device.';
 export const BIOMETRIC_FAILED_OR_CANCELLED = 'Biometric authentication failed or was cancelled.';
+/** The check passed, but the credentials sealed to it did not open with its secret. */
+export const SAVED_SIGN_IN_UNOPENED =
+  'The saved sign-in could not be opened. Sign in with your password, then switch biometric login off and on again in Settings.';
 
 /** The stored user record, or nothing when it is absent or does not read. */
 function readStoredUser(storage: LocalStorage): User | undefined {
@@ -102,40 +106,64 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /**
    * Runs the biometric check. When it is not passed, publishes `error` and then at once the
-   * state given for a refusal, or `unauthenticated` after an error of the check, and gives false.
+   * state given for a refusal, or `unauthenticated` after an error of the check, and gives
+   * nothing.
    */
-  private async _passBiometricCheck(afterRefusal: () => AuthState): Promise<boolean> {
-    let recognised: boolean;
+  private async _passBiometricCheck(
+    check: () => Promise<BiometricCheck>,
+    afterRefusal: () => AuthState,
+  ): Promise<BiometricCheck | undefined> {
+    let result: BiometricCheck;
     try {
-      recognised = await this._biometricService.authenticate();
+      result = await check();
     } catch (error) {
       this.state = AuthState.error(cleaned(error));
       this.state = AuthState.unauthenticated();
-      return false;
+      return undefined;
     }
-    if (!recognised) {
+    if (!result.recognised) {
       this.state = AuthState.error(BIOMETRIC_FAILED);
       this.state = afterRefusal();
+      return undefined;
     }
-    return recognised;
+    return result;
+  }
+
+  /** Publishes `error` with the message, then at once `unauthenticated`. */
+  private _failSignIn(message: string): void {
+    this.state = AuthState.error(message);
+    this.state = AuthState.unauthenticated();
   }
 
   async loginWithSavedCredentials(): Promise<void> {
-    const credentials = this._localStorage.getCredentials();
-    if (!credentials) {
-      this.state = AuthState.error(NO_SAVED_CREDENTIALS);
-      this.state = AuthState.unauthenticated();
-      return;
-    }
+    // Known without a check; sealed to the credential lock, they open only after it.
+    if (!this._localStorage.hasCredentials()) return this._failSignIn(NO_SAVED_CREDENTIALS);
     this.state = AuthState.loading();
-    if (!(await this._passBiometricCheck(AuthState.unauthenticated))) return;
+    const check = await this._passBiometricCheck(
+      () => this._biometricService.authenticateWithSecret(),
+      AuthState.unauthenticated,
+    );
+    if (!check) return;
+    let credentials: Credentials | undefined;
+    try {
+      credentials = await this._localStorage.getCredentials(check.secret);
+    } catch {
+      // Left as they are: nothing is removed on a failure that may not last.
+      return this._failSignIn(SAVED_SIGN_IN_UNOPENED);
+    }
+    // Removed meanwhile (a sign-out in another window with biometric unlock off).
+    if (!credentials) return this._failSignIn(NO_SAVED_CREDENTIALS);
     await this.login(credentials.mobile, credentials.password);
   }
 
   async authenticateWithBiometric(): Promise<void> {
     this.state = AuthState.loading();
     // After an error the saved sign-in stays, so the next start asks for the check again.
-    if (!(await this._passBiometricCheck(AuthState.biometricPending))) return;
+    const check = await this._passBiometricCheck(
+      async () => ({ recognised: await this._biometricService.authenticate() }),
+      AuthState.biometricPending,
+    );
+    if (!check) return;
     const user = readStoredUser(this._localStorage);
     this.state = user ? AuthState.authenticated(user) : AuthState.unauthenticated();
   }
@@ -143,16 +171,16 @@ export class AuthNotifier extends Notifier<AuthState> {
   /**
    * Switches biometric unlock on after a successful check; the state does not change. The check
    * sets biometrics up afresh, so that switching off and on again is the way out when the
-   * credential kept before was removed from the device.
+   * credential kept before was removed from the device. Where the new credential has a secret,
+   * the saved credentials are sealed so that only it opens them.
    */
   async enableBiometric(): Promise<void> {
     if (!(await this._biometricService.canCheckBiometrics())) {
       throw new AppException(BIOMETRIC_NOT_SUPPORTED);
     }
-    if (!(await this._biometricService.enrol())) {
-      throw new AppException(BIOMETRIC_FAILED_OR_CANCELLED);
-    }
-    await this._localStorage.setBiometricEnabled(true);
+    const check = await this._biometricService.enrol();
+    if (!check.recognised) throw new AppException(BIOMETRIC_FAILED_OR_CANCELLED);
+    await this._localStorage.setBiometricEnabled(true, check.secret);
   }
 
   async logout(): Promise<void> {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
+import { BiometricSecret } from '../../../platform/biometrics/biometric-secret';
 import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
 import { PlatformException } from '../../../platform/biometrics/local-authentication';
 import { BiometricService } from './biometric-service';
+import { prfOutput } from '../../../test/biometric-secrets';
 import { failureOf } from '../../../test/failure-of';
 
 const NOT_ENROLLED =
@@ -16,7 +18,11 @@ function serviceWith(setup: (fake: FakeLocalAuthentication) => void) {
 
 const operations = [
   ['authenticate', (s: BiometricService) => s.authenticate()],
-  ['enrol', (s: BiometricService) => s.enrol()],
+  [
+    'authenticateWithSecret',
+    (s: BiometricService) => s.authenticateWithSecret().then((c) => c.recognised),
+  ],
+  ['enrol', (s: BiometricService) => s.enrol().then((c) => c.recognised)],
 ] as const;
 
 describe.each(operations)('BiometricService.%s', (kind, run) => {
@@ -79,6 +85,33 @@ describe.each(operations)('BiometricService.%s', (kind, run) => {
   it('wraps a failure that is not a platform error by its text form', async () => {
     const { service } = serviceWith((f) => (f.answers = [new RangeError('boom')]));
     expect(String(await failureOf(run(service)))).toBe('Exception: Error: RangeError: boom');
+  });
+});
+
+describe.each([
+  ['authenticateWithSecret', (s: BiometricService) => s.authenticateWithSecret()],
+  ['enrol', (s: BiometricService) => s.enrol()],
+] as const)('BiometricService.%s and the credential secret', (_kind, run) => {
+  it('passes on the secret of a recognised check on an authenticator with prf', async () => {
+    const { service } = serviceWith((f) => (f.prf = prfOutput(1)));
+    const check = await run(service);
+    expect(check.recognised).toBe(true);
+    expect(check.secret).toBeInstanceOf(BiometricSecret);
+    expect(check.secret!.credentialId).toBe('fake-credential');
+  });
+
+  it.each<[string, (f: FakeLocalAuthentication) => void]>([
+    ['without prf', () => {}],
+    [
+      'for a refused check',
+      (f) => {
+        f.prf = prfOutput(1);
+        f.answers = [false];
+      },
+    ],
+  ])('gives no secret %s', async (_case, arrange) => {
+    const { service } = serviceWith(arrange);
+    expect((await run(service)).secret).toBeUndefined();
   });
 });
 

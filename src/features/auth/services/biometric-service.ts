@@ -1,5 +1,6 @@
 import { AppException, displayText } from '../../../core/errors/app-exception';
 import { localAuthentication } from '../../../platform/biometrics/biometric-platform';
+import type { BiometricCheck } from '../../../platform/biometrics/biometric-secret';
 import {
   PlatformException,
   type AuthenticationOptions,
@@ -62,14 +63,24 @@ export class BiometricService {
     return this._check((reason, options) => this._localAuth.authenticate(reason, options));
   }
 
-  /** Sets the check up afresh (replacing whatever was set up before); answers as `authenticate`. */
-  enrol(): Promise<boolean> {
+  /** As `authenticate`, with the credential's secret where the authenticator has one. */
+  authenticateWithSecret(): Promise<BiometricCheck> {
+    return this._check((reason, options) =>
+      this._localAuth.authenticateWithSecret(reason, options),
+    );
+  }
+
+  /**
+   * Sets the check up afresh (replacing whatever was set up before), with the new credential's
+   * secret where the authenticator has one; errors as `authenticate`.
+   */
+  enrol(): Promise<BiometricCheck> {
     return this._check((reason, options) => this._localAuth.enrol(reason, options));
   }
 
-  private async _check(
-    run: (reason: string, options: AuthenticationOptions) => Promise<boolean>,
-  ): Promise<boolean> {
+  private async _check<T>(
+    run: (reason: string, options: AuthenticationOptions) => Promise<T>,
+  ): Promise<T> {
     try {
       return await run(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
     } catch (error) {

@@ -4,17 +4,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { ProviderScope } from '../../../core/providers/hooks';
 import { createProviderScope } from '../../../core/providers/state-graph';
+import { LocalStorage } from '../../../core/storage/local-storage';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import type { PreferenceValue } from '../../../platform/preferences/preference-store';
 import { authProvider } from '../providers/auth-provider';
 import { LoginView } from './login-view';
+import { secretOf } from '../../../test/biometric-secrets';
 
 afterEach(cleanup);
 
-function renderLogin(stored: Record<string, PreferenceValue> = {}) {
-  const store = createProviderScope([
-    [sharedPreferencesProvider, new MemoryPreferenceStore(stored)],
-  ]);
+function renderLogin(stored: Record<string, PreferenceValue> | MemoryPreferenceStore = {}) {
+  const preferences =
+    stored instanceof MemoryPreferenceStore ? stored : new MemoryPreferenceStore(stored);
+  const store = createProviderScope([[sharedPreferencesProvider, preferences]]);
   const notifier = store.get(authProvider.notifier);
   const login = vi.spyOn(notifier, 'login').mockResolvedValue();
   const relogin = vi.spyOn(notifier, 'loginWithSavedCredentials').mockResolvedValue();
@@ -87,6 +89,15 @@ describe('LoginView', () => {
     renderLogin(stored);
     expect(fingerprint() !== null).toBe(offered);
     expect(screen.queryByText('OR') !== null).toBe(offered);
+  });
+
+  it('offers the fingerprint for credentials sealed to the biometric credential, unread', async () => {
+    const preferences = new MemoryPreferenceStore({ saved_mobile: '9', saved_password: 'p' });
+    await new LocalStorage(preferences).setBiometricEnabled(true, await secretOf(1));
+    const open = vi.spyOn(preferences, 'openStrings');
+    renderLogin(preferences);
+    expect(fingerprint()).not.toBeNull();
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('signs in again with the saved credentials from the fingerprint button', async () => {

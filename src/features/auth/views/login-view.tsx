@@ -32,7 +32,7 @@ export function LoginView() {
   const [errors, setErrors] = useState<FieldErrors>({});
 
   // Decided afresh on every drawing from what is stored now.
-  const offerFingerprint = storage.isBiometricEnabled() && storage.getCredentials() !== undefined;
+  const offerFingerprint = storage.isBiometricEnabled() && storage.hasCredentials();
 
   const _login = (event: FormEvent) => {
     event.preventDefault();
