@@ -145,66 +145,6 @@ describe('biometric unlock', () => {
     await context.close();
   });
 
-  it('keeps the fingerprint button after sign-out, and signs in again with it', async () => {
-    const { context, page } = await openPhone(browser);
-    const authenticator = await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInWithBiometricUnlock(page);
-
-    await logout(page);
-    await fingerprintButton(page).waitFor();
-    await shot(page, 'login-fingerprint');
-
-    // A refused check ends on the login screen, which still offers the fingerprint.
-    await authenticator.setUserVerified(false);
-    await fingerprintButton(page).click();
-    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
-    await fingerprintButton(page).waitFor();
-
-    await authenticator.setUserVerified(true);
-    await stack.hooks.clearRequests();
-    await fingerprintButton(page).click();
-    await signedIn(page).waitFor();
-    expect(await loginRequests()).toBe(1);
-    await context.close();
-  });
-
-  it('gets out of a passkey removed from the phone by switching biometric unlock off and on', async () => {
-    const { context, page } = await openPhone(browser);
-    const authenticator = await addVirtualAuthenticator(page);
-    await page.goto(stack.url);
-    await signInWithBiometricUnlock(page);
-    // The user deletes the app's passkey in the phone's password manager.
-    await authenticator.cdp.send('WebAuthn.clearCredentials', {
-      authenticatorId: authenticator.authenticatorId,
-    });
-
-    // The browser cannot tell a missing credential from a cancelled check: both are refusals.
-    await page.reload();
-    await unlockButton(page).click();
-    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
-    await unlockButton(page).waitFor();
-    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
-    await fingerprintButton(page).click();
-    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
-
-    await signIn(page);
-    await openSection(page, 'Settings');
-    const toggle = page.getByRole('switch', { name: 'Enable Biometric Login' });
-    await toggle.click();
-    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric login disabled.');
-    await toggle.click();
-    await expect
-      .poll(() => messageBar(page).textContent())
-      .toBe('Biometric login enabled successfully.');
-    expect(await authenticator.credentialCount()).toBe(1);
-
-    await page.reload();
-    await unlockButton(page).click();
-    await signedIn(page).waitFor();
-    await context.close();
-  });
-
   it('refuses to switch biometric unlock on without an authenticator, and says why', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.url);
@@ -237,6 +177,77 @@ describe('biometric unlock', () => {
     await signInButton(page).waitFor();
     await page.reload();
     await unlockButton(page).waitFor();
+    await context.close();
+  });
+});
+
+describe.each([
+  ['without the prf extension', false],
+  ['with the prf extension', true],
+])('the fingerprint sign-in on an authenticator %s', (_case, prf) => {
+  it('keeps the fingerprint button after sign-out, and signs in again with it', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page, { prf });
+    await page.goto(stack.url);
+    await signInWithBiometricUnlock(page);
+
+    await logout(page);
+    await fingerprintButton(page).waitFor();
+    if (!prf) await shot(page, 'login-fingerprint');
+
+    // A refused check ends on the login screen, which still offers the fingerprint; the saved
+    // password was not opened, so nothing was sent. With prf the refusal is an answer without
+    // the verified flag, which carries the credential's output all the same.
+    const refuse = (refused: boolean) =>
+      prf ? authenticator.answerUnverified(refused) : authenticator.setUserVerified(!refused);
+    await refuse(true);
+    await stack.hooks.clearRequests();
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
+    await fingerprintButton(page).waitFor();
+    expect(await loginRequests()).toBe(0);
+
+    await refuse(false);
+    await stack.hooks.clearRequests();
+    await fingerprintButton(page).click();
+    await signedIn(page).waitFor();
+    expect(await loginRequests()).toBe(1);
+    await context.close();
+  });
+
+  it('gets out of a passkey removed from the phone by switching biometric unlock off and on', async () => {
+    const { context, page } = await openPhone(browser);
+    const authenticator = await addVirtualAuthenticator(page, { prf });
+    await page.goto(stack.url);
+    await signInWithBiometricUnlock(page);
+    // The user deletes the app's passkey in the phone's password manager.
+    await authenticator.cdp.send('WebAuthn.clearCredentials', {
+      authenticatorId: authenticator.authenticatorId,
+    });
+
+    // The browser cannot tell a missing credential from a cancelled check: both are refusals.
+    await page.reload();
+    await unlockButton(page).click();
+    await page.getByRole('heading', { name: 'App Locked' }).waitFor();
+    await unlockButton(page).waitFor();
+    await page.getByRole('button', { name: 'Switch Account / Logout' }).click();
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric authentication failed');
+
+    await signIn(page);
+    await openSection(page, 'Settings');
+    const toggle = page.getByRole('switch', { name: 'Enable Biometric Login' });
+    await toggle.click();
+    await expect.poll(() => messageBar(page).textContent()).toBe('Biometric login disabled.');
+    await toggle.click();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Biometric login enabled successfully.');
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    await page.reload();
+    await unlockButton(page).click();
+    await signedIn(page).waitFor();
     await context.close();
   });
 });

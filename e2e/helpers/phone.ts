@@ -88,11 +88,23 @@ export interface VirtualAuthenticator {
   authenticatorId: string;
   /** false makes the next checks fail as not recognised. */
   setUserVerified(verified: boolean): Promise<void>;
+  /**
+   * true makes the next checks answer without the user-verified flag (and, with prf, with the
+   * credential's output all the same). With the prf extension, Chromium's virtual authenticator
+   * refuses every later check once `setUserVerified(false)` refused one; this refusal it survives.
+   */
+  answerUnverified(unverified: boolean): Promise<void>;
   credentialCount(): Promise<number>;
 }
 
-/** Chromium's virtual platform authenticator (fingerprint stand-in) for this page. */
-export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+/**
+ * Chromium's virtual platform authenticator (fingerprint stand-in) for this page; with `prf`,
+ * one that has the prf extension, as the phones' passkey providers do.
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  { prf = false }: { prf?: boolean } = {},
+): Promise<VirtualAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -103,6 +115,7 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf: prf,
     },
   });
   return {
@@ -110,6 +123,9 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
     authenticatorId,
     setUserVerified: async (isUserVerified) => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+    },
+    answerUnverified: async (isBadUV) => {
+      await cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV });
     },
     credentialCount: async () =>
       (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
