@@ -49,7 +49,11 @@ async function readRecords(): Promise<Records> {
       Object.entries(record as object).map(([k, v]) => [
         k,
         v instanceof ArrayBuffer || ArrayBuffer.isView(v)
-          ? [...new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer)]
+          ? [
+              ...(v instanceof ArrayBuffer
+                ? new Uint8Array(v)
+                : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)),
+            ]
           : String(v),
       ]),
     );

@@ -378,7 +378,8 @@ class Store implements IndexedDbPreferenceStore {
 
   async createLock(secret: BiometricSecret): Promise<void> {
     const lock = await CredentialLock.create(secret, this._subtle);
-    // From here on in one go: a write made meanwhile was sealed the other way and is sealed again.
+    // No wait from here on: a write made while the pair was made is still readable in memory,
+    // and is sealed to the new lock with the rest.
     this._lock = lock;
     const values: [string, Promise<LockedRecord> | undefined][] = [];
     for (const key of this._lockableKeys) {
