@@ -362,6 +362,56 @@ describe('OcrScannerView: capture', () => {
   });
 });
 
+describe('OcrScannerView: closed during a capture', () => {
+  type Wait = 'photo' | 'crop';
+  it.each<[string, Wait]>([
+    ['the photo is being taken', 'photo'],
+    ['the crop is open', 'crop'],
+  ])('stops, and deletes its files, when closed while %s', async (_name, wait) => {
+    const photo = deferred<void>();
+    const crop = deferred<void>();
+    const takePicture = camera.controller.takePicture;
+    camera.controller.takePicture = async () => {
+      if (wait === 'photo') await photo.promise;
+      return takePicture();
+    };
+    const crops = vi.fn(async () => {
+      if (wait === 'crop') await crop.promise;
+      return cropToNewFile();
+    });
+    cropped = crops;
+    const processImage = vi.spyOn(OcrSpaceService, 'processImage').mockResolvedValue('1');
+    const { user, view } = await renderReady();
+    await user.click(captureButton());
+    if (wait === 'crop') await waitFor(() => expect(crops).toHaveBeenCalled());
+    view.unmount();
+    await act(async () => (wait === 'photo' ? photo.resolve() : crop.resolve()));
+    await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
+    expect(crops).toHaveBeenCalledTimes(wait === 'photo' ? 0 : 1);
+    expect(processImage).not.toHaveBeenCalled();
+    expect(messenger.show).not.toHaveBeenCalled();
+  });
+
+  it('tells the cropper that it has closed, so that no crop page opens over the screen below', async () => {
+    let signal: AbortSignal | undefined;
+    const crop = deferred<string | undefined>();
+    setImageCropper({
+      cropImage: (_photo, _options, given) => {
+        signal = given;
+        return crop.promise;
+      },
+    });
+    const { user, view } = await renderReady();
+    await user.click(captureButton());
+    await waitFor(() => expect(signal).toBeDefined());
+    expect(signal!.aborted).toBe(false);
+    view.unmount();
+    expect(signal!.aborted).toBe(true);
+    await act(async () => crop.resolve(undefined));
+    await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
+  });
+});
+
 describe('OcrScannerView: closing', () => {
   it.each([
     ['12, 045{Enter}7', ['12', '045', '7']],
