@@ -43,6 +43,11 @@ const CLASS = [
   student(8, '205'),
 ];
 
+// The scanner's code is in before the first press: the tests wait for nothing but what they test.
+beforeAll(async () => {
+  await loadOcrScanner();
+});
+
 let permission: ReturnType<typeof vi.fn<PermissionService['requestCamera']>>;
 let previous: { camera: CameraService | null; permissions: PermissionService; sink: DeveloperLog };
 let animateTo: MockInstance<ScrollController['animateTo']>;
@@ -237,10 +242,6 @@ describe('opening the scanner', () => {
 
 describe('the camera during a submission', () => {
   const saveButton = () => screen.getByRole('button', { name: 'Save Attendance' });
-  // The scanner's code is in before the presses: nothing waits for it but what is tested.
-  beforeAll(async () => {
-    await loadOcrScanner();
-  });
 
   it('is refused while the marks are being sent: no permission asked, no scanner', async () => {
     const sent = deferred<void>();
