@@ -1,5 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
 import { setCameraService, type CameraService } from '../../../platform/camera/camera';
@@ -253,7 +262,9 @@ describe('the camera during a submission', () => {
     expect(permission).not.toHaveBeenCalled();
     expect(cameraButton()).toBeDisabled();
     await act(async () => sent.reject(new AppException('Database is busy')));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Error: Exception: Database is busy');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Error: Exception: Database is busy',
+    );
     expect(permission).not.toHaveBeenCalled();
     expect(pageStack.depth).toBe(0);
     // Once the submission is over the camera works again.
