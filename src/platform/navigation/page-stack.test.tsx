@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHistory } from '../../test/fake-history';
-import { createPageStack, PageStackHost, type PageStack } from './page-stack';
+import { createPageStack, PageStackHost, usePageDepth, type PageStack } from './page-stack';
 
 let history: FakeHistory;
 let stack: PageStack;
@@ -106,6 +106,30 @@ describe('page stack', () => {
     expect(overlayClosed).toBe(2);
     expect(history.height).toBe(1);
     expect(a.outcome.settled).toBe(false);
+  });
+
+  it('counts and draws pages only: an open drawer leaves the screens below reachable', () => {
+    function Shell() {
+      const depth = usePageDepth(stack);
+      return <main data-testid="shell" data-depth={depth} inert={depth > 0} />;
+    }
+    render(
+      <>
+        <Shell />
+        <PageStackHost stack={stack} />
+      </>,
+    );
+    const shell = screen.getByTestId('shell');
+    act(() => void stack.openOverlay(() => {}));
+    expect(shown()).toEqual([]);
+    expect(shell).toHaveAttribute('data-depth', '0');
+    expect(shell).not.toHaveAttribute('inert');
+
+    // A page over the drawer is the only one drawn, and the one that can be reached.
+    open('A');
+    expect(shown()).toEqual(['A']);
+    expect(screen.getByTestId('stacked-page')).not.toHaveAttribute('inert');
+    expect(shell).toHaveAttribute('data-depth', '1');
   });
 
   it('closes everything at once and leaves no entries a later back would walk into', async () => {

@@ -365,6 +365,19 @@ describe('AttendanceDashboardView pending periods', () => {
     expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
   });
 
+  it('fetches the marking screen’s code once its first frame is drawn, not before', async () => {
+    const frames = manualFrames();
+    vi.mocked(loadMarkingView).mockClear();
+    show();
+    await screen.findByText('All Caught Up!');
+    expect(loadMarkingView).not.toHaveBeenCalled();
+    await act(async () => {
+      frames.drawFrame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(loadMarkingView).toHaveBeenCalledTimes(1);
+  });
+
   it('says so when the marking screen’s code cannot be fetched, and a later tap opens it', async () => {
     const real = vi.mocked(loadMarkingView).getMockImplementation()!;
     const logged: string[] = [];

@@ -181,6 +181,21 @@ describe('OcrScannerView: start', () => {
     expect(messenger.show).not.toHaveBeenCalled();
   });
 
+  it('leaves the camera off when it closes before the list of cameras arrives', async () => {
+    const list = deferred<typeof cameras>();
+    setCameraService({
+      availableCameras: () => list.promise,
+      createController: () => camera.controller,
+    });
+    const initialize = vi.spyOn(camera.controller, 'initialize');
+    const { view } = renderScanner();
+    view.unmount();
+    await act(async () => list.resolve(cameras));
+    expect(initialize).not.toHaveBeenCalled();
+    expect(camera.controller.dispose).toHaveBeenCalled();
+    expect(messenger.show).not.toHaveBeenCalled();
+  });
+
   it('releases the camera when it closes, also while the camera is still starting', async () => {
     const { view } = renderScanner();
     await waitFor(() => expect(OcrSpaceService.getDailyScanCount).toHaveBeenCalled());
@@ -320,6 +335,20 @@ describe('OcrScannerView: capture', () => {
       expect(temporaryFiles.list()).toEqual([]);
     },
   );
+
+  it('takes one photo and makes one upload for two presses in one frame', async () => {
+    const takePicture = vi.spyOn(camera.controller, 'takePicture');
+    const processImage = vi.spyOn(OcrSpaceService, 'processImage').mockResolvedValue('4');
+    await renderReady();
+    act(() => {
+      captureButton().click();
+      captureButton().click();
+    });
+    await waitFor(() => expect(field().value).toBe('4'));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(takePicture).toHaveBeenCalledTimes(1);
+    expect(processImage).toHaveBeenCalledTimes(1);
+  });
 
   it('runs one capture at a time, and Done during it hands over the field as it is', async () => {
     const reading = deferred<string>();
