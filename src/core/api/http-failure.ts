@@ -35,10 +35,7 @@ export class HttpFailure extends Error {
  * from another origin after a redirect (a Wi-Fi sign-in page, say). Nothing reached the server.
  */
 export class NotTheServerFailure extends HttpFailure {
-  constructor(
-    /** Where the answer came from, when the transport says. */
-    readonly address: string | undefined,
-  ) {
+  constructor() {
     super('unknown', describeFailure.notTheServer());
   }
 }

@@ -154,8 +154,7 @@ export function createTransport(
     (response) => {
       const headers = plainHeaders(response.headers);
       // Whatever the caller does with the body, such an answer is no success of the server's.
-      if (notFromServer(response, headers, baseURL))
-        throw new NotTheServerFailure(finalAddress(response));
+      if (notFromServer(response, headers, baseURL)) throw new NotTheServerFailure();
       if (response.config.decodeBody === false) return response;
       try {
         response.data = decodeBody(headers, response.data);

@@ -456,7 +456,7 @@ describe('OcrSpaceService.processImage: answers and failures', () => {
     const previous = client.defaults.adapter;
     client.defaults.adapter = stalling;
     onTestFinished(() => void (client.defaults.adapter = previous));
-    OcrSpaceService.configure({ apiKeys: [K1, K2], sendTimeoutMs: 200, receiveTimeoutMs: 5000 });
+    OcrSpaceService.configure({ apiKeys: [K1, K2], sendTimeoutMs: 200, receiveTimeoutMs: 1000 });
     const text = displayText(await failureOf(OcrSpaceService.processImage(image)));
     expect(text).toBe(
       'Exception: OCR Connection Error: Sending data took longer than 0:00:00.200000 and the request was aborted. ' +

@@ -120,6 +120,13 @@ function fakePlatform() {
 
 const high = { resolutionPreset: 'high', enableAudio: false } as const;
 
+/** A controller, at the high preset, of the platform's rear camera "cam". */
+const rearCamera = (fake: ReturnType<typeof fakePlatform>) =>
+  createCameraService(fake.platform).createController(
+    { name: 'cam', label: '', lensDirection: 'back' },
+    high,
+  );
+
 describe('the camera controller', () => {
   it('opens the camera at 1280x720 without audio and plays it in its preview element', async () => {
     const fake = fakePlatform();
@@ -169,10 +176,7 @@ describe('the camera controller', () => {
 
   it('gives back a camera that arrives after the controller was released', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     const release = fake.holdNextStream();
     const starting = controller.initialize();
     controller.dispose();
@@ -188,20 +192,14 @@ describe('the camera controller', () => {
     fake.getUserMedia.mockRejectedValueOnce(
       Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }),
     );
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     const error = await controller.initialize().catch((e: unknown) => e);
     expect(String(error)).toBe('CameraException(NotReadableError, Could not start video source)');
   });
 
   it('gives back a camera that arrives while the page is hidden', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     const release = fake.holdNextStream();
     const starting = controller.initialize();
     fake.setVisibility('hidden');
@@ -218,10 +216,7 @@ describe('the camera controller', () => {
 
   it('takes every still from the stream already open', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     await controller.initialize();
     await controller.takePicture();
     await controller.takePicture();
@@ -232,10 +227,7 @@ describe('the camera controller', () => {
 
   it('takes a still of the whole picture as a JPEG temporary file', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     await expect(controller.takePicture()).rejects.toThrow(/not initialised/);
     await controller.initialize();
     const path = await controller.takePicture();
@@ -247,10 +239,7 @@ describe('the camera controller', () => {
 
   it('takes the camera again for a still after the page was hidden, and refuses one without a picture', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     await controller.initialize();
     fake.setVisibility('hidden');
     expect(fake.video.srcObject).toBeNull();
