@@ -54,8 +54,26 @@ function json(res: ServerResponse) {
 let server: Server;
 let origin: string;
 let browser: Browser;
+/** Another origin that lets any page read its JSON: a portal the redirect leads to. */
+let portal: Server;
+let elsewhere: string;
 
 beforeAll(async () => {
+  portal = createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Methods': 'GET, POST',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      return res.end();
+    }
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
+    res.end('[1,2,3]');
+  });
+  await new Promise<void>((done) => portal.listen(0, '127.0.0.1', done));
+  elsewhere = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
   const [code, launched] = await Promise.all([bundleClient(), launchChromium()]);
   browser = launched;
   server = createServer((req, res) => {
@@ -84,6 +102,19 @@ beforeAll(async () => {
       case '/api/falls-silent':
         json(res);
         return void res.write('[0');
+      // A Wi-Fi sign-in page in the college server's place: as a page, or by a redirect.
+      case '/api/sign-in-page':
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        return res.end('<h1>Sign in to the Wi-Fi</h1>');
+      case '/api/moved-away':
+        res.writeHead(302, { Location: `${elsewhere}/portal` });
+        return res.end();
+      case '/api/moved-here':
+        res.writeHead(302, { Location: '/api/list' });
+        return res.end();
+      case '/api/list':
+        json(res);
+        return res.end('[1,2]');
       default:
         res.writeHead(404);
         res.end();
@@ -95,8 +126,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((done) => server?.close(done));
+  for (const each of [server, portal]) {
+    each?.closeAllConnections();
+    await new Promise((done) => each?.close(done));
+  }
 });
 
 async function page(): Promise<Page> {
@@ -132,6 +165,25 @@ describe('the receive time-out in the browser', () => {
     const outcome = await request(p, path, 300);
     expect(outcome.kind).toBe('receiveTimeout');
     expect(outcome.description).toContain('0:00:00.300000');
+    await p.context().close();
+  });
+});
+
+describe('an answer that does not come from the college server, in the browser', () => {
+  it.each([
+    ['a page labelled text/html', '/api/sign-in-page'],
+    ['a redirect the browser follows to another origin', '/api/moved-away'],
+  ])('fails %s', async (_name, path) => {
+    const p = await page();
+    const outcome = await request(p, path, 5000);
+    expect(outcome.kind).toBe('unknown');
+    expect(outcome.description).toMatch(/^The answer did not come from the college server/);
+    await p.context().close();
+  });
+
+  it('takes a redirect within the college server as its answer', async () => {
+    const p = await page();
+    expect(await request(p, '/api/moved-here', 5000)).toEqual({ items: 2 });
     await p.context().close();
   });
 });

@@ -45,6 +45,28 @@ const routes: Record<string, Handler> = {
     res.end('{"token":"untyped-token","headers":{"Authorization":"Bearer echoed-token"}}');
   },
   '/api/numbers': (_req, res) => json(res, 200, '{"int":5,"real":5.0,"id":12345678901234567890}'),
+  // A Wi-Fi sign-in page answering in the college server's place.
+  '/api/sign-in-page': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'Text/HTML; charset=UTF-8' });
+    res.end('<h1>Sign in to the Wi-Fi</h1>');
+  },
+  '/api/plain-text': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end('OK');
+  },
+  '/api/nothing': (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  },
+  // Sent on to another origin, as a captive portal does, which answers with JSON of its own.
+  '/api/moved-away': (_req, res) => {
+    res.writeHead(302, { Location: `${elsewhere}/portal` });
+    res.end();
+  },
+  '/api/moved-here': (_req, res) => {
+    res.writeHead(302, { Location: '/api/numbers' });
+    res.end();
+  },
   // Accepts and never answers.
   '/api/stall': () => {},
   // A slow but steady answer: a little data every 100 ms, 2 s in all.
@@ -68,8 +90,14 @@ const routes: Record<string, Handler> = {
 
 let server: Server;
 let origin: string;
+/** Another origin: the portal a redirect leads to. */
+let portal: Server;
+let elsewhere: string;
 
 beforeAll(async () => {
+  portal = createServer((_req, res) => json(res, 200, '{"portal":true}'));
+  await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+  elsewhere = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
   server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -81,8 +109,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const each of [server, portal]) {
+    each.closeAllConnections();
+    await new Promise((resolve) => each.close(resolve));
+  }
 });
 
 let restoreSink: DeveloperLog | undefined;
@@ -201,6 +231,37 @@ describe('responses', () => {
     const failure = await failureOf(client.get('/api/broken'));
     expect(failure.kind).toBe('badResponse');
     expect(failure.response).toMatchObject({ statusCode: 502, data: '<h1>Bad gateway</h1>' });
+  });
+});
+
+describe('an answer that does not come from the college server', () => {
+  it.each([
+    ['a page labelled text/html', '/api/sign-in-page', 'get'],
+    ['a page labelled text/html, for a caller that ignores the body', '/api/sign-in-page', 'post'],
+    ['a redirect to another origin', '/api/moved-away', 'get'],
+    ['a redirect to another origin, for a caller that ignores the body', '/api/moved-away', 'post'],
+  ] as const)('fails: %s', async (_name, path, method) => {
+    const { client } = clientWith({ canSetHost: false });
+    const request =
+      method === 'get' ? client.get(path) : client.post(path, {}, { decodeBody: false });
+    const failure = await failureOf(request);
+    expect(failure.kind).toBe('unknown');
+    expect(failure.description).toBe(describeFailure.notTheServer());
+    // No answer of the college server's to read a message from.
+    expect(failure.response).toBeUndefined();
+  });
+
+  it.each([
+    ['text of another type', '/api/plain-text', 'OK'],
+    ['no body', '/api/nothing', undefined],
+    ['a redirect within the college server', '/api/moved-here', { int: 5 }],
+  ])('is not what other successes are: %s', async (_name, path, data) => {
+    // No "Host" of the local development server: the redirect is read against the real one.
+    const { client } = clientWith({ canSetHost: false });
+    const response = await client.get(path);
+    expect(response.status).toBeLessThan(300);
+    if (typeof data === 'object') expect(response.data).toMatchObject(data);
+    else expect(response.data).toBe(data);
   });
 });
 

@@ -8,7 +8,10 @@ export const HTTP_TIMEOUT_MS = 15_000;
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** false: the caller ignores the answer's body, so a 2xx is a success whatever it holds. */
+    /**
+     * false: the caller ignores the answer's body, so a 2xx of the server's is a success
+     * whatever it holds (an answer from something in the way fails all the same).
+     */
     decodeBody?: boolean;
   }
 }
@@ -29,7 +32,8 @@ export type HttpRequestConfig = AxiosRequestConfig;
 export type HttpResponse<T> = AxiosResponse<T>;
 
 /**
- * The college server's HTTP client. Answers come decoded, failures as `HttpFailure`. Its
+ * The college server's HTTP client. Answers come decoded, failures as `HttpFailure`; a
+ * success labelled as a web page, or from another origin after a redirect, is a failure. Its
  * transport's code is fetched with the first request if the background fetch after the first
  * screen has not brought it yet.
  */

@@ -30,6 +30,16 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * A success that did not come from the college server: a page labelled as HTML, or an answer
+ * from another origin after a redirect (a Wi-Fi sign-in page, say). Nothing reached the server.
+ */
+export class NotTheServerFailure extends HttpFailure {
+  constructor() {
+    super('unknown', describeFailure.notTheServer());
+  }
+}
+
 /** A duration as hours, minutes and seconds with six decimals: 0:00:15.000000. */
 export function formatDuration(ms: number): string {
   const totalMicros = Math.round(ms * 1000);
@@ -65,6 +75,9 @@ export const describeFailure = {
   badResponse: (status: number) =>
     `The server answered with status code ${status} (${statusClass(status)}), which the client treats as a failure.`,
   cancel: () => 'The request was cancelled.',
+  notTheServer: () =>
+    'The answer did not come from the college server: the network may want you to sign in ' +
+    'first (a Wi-Fi sign-in page). Check the connection and try again.',
 };
 
 /**

@@ -1,14 +1,19 @@
 // The axios instance behind the college server's HTTP client, and the failures of axios calls.
 // Fetched with the first request, or in the background after the first screen, so that none of
 // it is in the JavaScript before the first screen.
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { developerLog } from '../../platform/log/developer-log';
 import type { LocalStorage } from '../storage/local-storage';
 import { decodeJson, encodeJson, type JsonValue } from '../json/json';
 import { hostHeaderFor, type HttpClientSettings } from './api-client';
 import { logText, maskHeaders, maskSecrets } from './log-masking';
 import { installReceiveTimeout } from './receive-timeout';
-import { describeFailure, HttpFailure } from './http-failure';
+import { describeFailure, HttpFailure, NotTheServerFailure } from './http-failure';
 
 function plainHeaders(headers: unknown): Record<string, string> {
   const raw =
@@ -31,6 +36,38 @@ function decodeBody(
   const type = headers['content-type'] ?? '';
   if (!/[/+]json\b/i.test(type)) return text;
   return decodeJson(text);
+}
+
+/** Where an answer came from after the redirects the transport followed, when it says. */
+function finalAddress(response: AxiosResponse): string | undefined {
+  // The browser's request says it; Node's says it on its answer.
+  const request = response.request as
+    { responseURL?: unknown; res?: { responseUrl?: unknown } } | undefined;
+  const address = request?.responseURL ?? request?.res?.responseUrl;
+  return typeof address === 'string' && address !== '' ? address : undefined;
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a success was given by something in the way rather than the college server: the
+ * server answers JSON, never a web page, and only from its own origin.
+ */
+function notFromServer(
+  response: AxiosResponse,
+  headers: Record<string, string>,
+  baseURL: string,
+): boolean {
+  const mediaType = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType === 'text/html') return true;
+  const address = finalAddress(response);
+  return address !== undefined && originOf(address) !== originOf(baseURL);
 }
 
 /** Any failure of an axios call as an HttpFailure (shared with the OCR service's own client). */
@@ -116,6 +153,8 @@ export function createTransport(
   client.interceptors.response.use(
     (response) => {
       const headers = plainHeaders(response.headers);
+      // Whatever the caller does with the body, such an answer is no success of the server's.
+      if (notFromServer(response, headers, baseURL)) throw new NotTheServerFailure();
       if (response.config.decodeBody === false) return response;
       try {
         response.data = decodeBody(headers, response.data);

@@ -3,8 +3,19 @@
 import fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CanceledError, type AxiosAdapter, type AxiosInstance } from 'axios';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { parseKeyAllowances } from '../../../server/ocr/allowances';
 import { startOcrServer, type RunningOcrServer } from '../../../server/ocr/ocr-app';
 import { temporaryFiles } from '../../platform/files/temporary-files';
@@ -13,7 +24,6 @@ import { MemoryPreferenceStore } from '../../platform/preferences/memory-prefere
 import { failureOf } from '../../test/failure-of';
 import { AppException, displayText } from '../errors/app-exception';
 import {
-  MISSING_KEY_MESSAGE,
   OcrSpaceService,
   PLACEHOLDER_API_KEY,
   textForm,
@@ -183,14 +193,17 @@ describe('OcrSpaceService.processImage: the request', () => {
     await temporaryFiles.delete(file);
   });
 
-  it.each([[[PLACEHOLDER_API_KEY]], [['']], [['', PLACEHOLDER_API_KEY, '']], [[]]])(
+  // The placeholder and the message as the configuration and the user see them.
+  it.each([[['YOUR_OCR_SPACE_API_KEY']], [['']], [['', 'YOUR_OCR_SPACE_API_KEY', '']], [[]]])(
     'with the keys %j fails with the missing-key message, sending and counting nothing',
     async (keys) => {
       OcrSpaceService.configure({ apiKeys: keys });
       const read = vi.spyOn(prefs, 'getInt');
       const error = await failureOf(OcrSpaceService.processImage(image));
       expect(error).toBeInstanceOf(AppException);
-      expect((error as AppException).message).toBe(MISSING_KEY_MESSAGE);
+      expect((error as AppException).message).toBe(
+        'OCR.Space API key is missing. Please configure your API key in OcrSpaceService.',
+      );
       expect(recorded).toHaveLength(0);
       expect(read).not.toHaveBeenCalled();
     },
@@ -423,6 +436,34 @@ describe('OcrSpaceService.processImage: answers and failures', () => {
         'To avoid this, raise the receive time-out above 0:00:00.150000 or improve the response time of the server.',
     );
     expect(recorded).toHaveLength(1);
+  });
+
+  it('gives up on an upload that stalls, after the send time-out, with its text', async () => {
+    // The transport sends a part of the file, then nothing more until it is aborted.
+    let uploads = 0;
+    const stalling: AxiosAdapter = (request) =>
+      new Promise((_resolve, reject) => {
+        uploads += 1;
+        request.onUploadProgress?.({
+          loaded: 1024,
+          total: 1 << 20,
+          bytes: 1024,
+          lengthComputable: true,
+        });
+        request.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
+      });
+    const client = (OcrSpaceService as unknown as { _httpClient: AxiosInstance })._httpClient;
+    const previous = client.defaults.adapter;
+    client.defaults.adapter = stalling;
+    onTestFinished(() => void (client.defaults.adapter = previous));
+    OcrSpaceService.configure({ apiKeys: [K1, K2], sendTimeoutMs: 200, receiveTimeoutMs: 1000 });
+    const text = displayText(await failureOf(OcrSpaceService.processImage(image)));
+    expect(text).toBe(
+      'Exception: OCR Connection Error: Sending data took longer than 0:00:00.200000 and the request was aborted. ' +
+        'To avoid this, raise the send time-out above 0:00:00.200000 or improve the response time of the server.',
+    );
+    // The first key's failure ends the scan: the second is not tried.
+    expect(uploads).toBe(1);
   });
 
   it('fails with the file failure itself when the image file is gone', async () => {

@@ -47,7 +47,9 @@ describe('the list of cameras', () => {
 
 function fakePlatform() {
   let visibility: DocumentVisibilityState = 'visible';
-  const listeners = new Set<() => void>();
+  // By event type, as a document keeps them: only "visibilitychange" tells of a hidden page.
+  const listeners = new Map<string, Set<() => void>>();
+  const listenersOf = (type: string) => listeners.get(type) ?? new Set<() => void>();
   const streams: { tracks: { stop: ReturnType<typeof vi.fn> }[] }[] = [];
   const video = {
     muted: false,
@@ -87,8 +89,9 @@ function fakePlatform() {
         return visibility;
       },
       createElement: (tag: string) => (tag === 'canvas' ? canvas : video),
-      addEventListener: (_type: string, l: () => void) => listeners.add(l),
-      removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+      addEventListener: (type: string, l: () => void) =>
+        listeners.set(type, listenersOf(type).add(l)),
+      removeEventListener: (type: string, l: () => void) => listenersOf(type).delete(l),
     } as unknown as Document,
     files: createTemporaryFiles(),
   };
@@ -99,7 +102,10 @@ function fakePlatform() {
     drawImage,
     streams,
     getUserMedia,
-    listeners,
+    /** How many listeners of any type the document holds. */
+    get listenerCount() {
+      return [...listeners.values()].reduce((n, set) => n + set.size, 0);
+    },
     holdNextStream() {
       let release!: () => void;
       nextStream = new Promise((resolve) => (release = () => resolve(newStream())));
@@ -107,12 +113,19 @@ function fakePlatform() {
     },
     setVisibility(next: DocumentVisibilityState) {
       visibility = next;
-      for (const l of [...listeners]) l();
+      for (const l of [...listenersOf('visibilitychange')]) l();
     },
   };
 }
 
 const high = { resolutionPreset: 'high', enableAudio: false } as const;
+
+/** A controller, at the high preset, of the platform's rear camera "cam". */
+const rearCamera = (fake: ReturnType<typeof fakePlatform>) =>
+  createCameraService(fake.platform).createController(
+    { name: 'cam', label: '', lensDirection: 'back' },
+    high,
+  );
 
 describe('the camera controller', () => {
   it('opens the camera at 1280x720 without audio and plays it in its preview element', async () => {
@@ -156,17 +169,14 @@ describe('the camera controller', () => {
     await vi.waitFor(() => expect(fake.video.srcObject).not.toBeNull());
     controller.dispose();
     expect(fake.streams[1].tracks[0].stop).toHaveBeenCalled();
-    expect(fake.listeners.size).toBe(0);
+    expect(fake.listenerCount).toBe(0);
     expect(controller.previewElement).toBeNull();
     await expect(controller.takePicture()).rejects.toBeInstanceOf(CameraException);
   });
 
   it('gives back a camera that arrives after the controller was released', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     const release = fake.holdNextStream();
     const starting = controller.initialize();
     controller.dispose();
@@ -174,7 +184,7 @@ describe('the camera controller', () => {
     await starting;
     expect(fake.streams[0].tracks[0].stop).toHaveBeenCalled();
     expect(controller.isInitialized).toBe(false);
-    expect(fake.listeners.size).toBe(0);
+    expect(fake.listenerCount).toBe(0);
   });
 
   it('reports a camera that will not open as a CameraException named after the browser error', async () => {
@@ -182,20 +192,42 @@ describe('the camera controller', () => {
     fake.getUserMedia.mockRejectedValueOnce(
       Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }),
     );
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     const error = await controller.initialize().catch((e: unknown) => e);
     expect(String(error)).toBe('CameraException(NotReadableError, Could not start video source)');
   });
 
+  it('gives back a camera that arrives while the page is hidden', async () => {
+    const fake = fakePlatform();
+    const controller = rearCamera(fake);
+    const release = fake.holdNextStream();
+    const starting = controller.initialize();
+    fake.setVisibility('hidden');
+    release();
+    await starting;
+    expect(fake.streams[0].tracks[0].stop).toHaveBeenCalled();
+    expect(fake.video.srcObject).toBeNull();
+    // Shown again, the camera is taken anew.
+    fake.setVisibility('visible');
+    await vi.waitFor(() => expect(fake.video.srcObject).not.toBeNull());
+    expect(fake.getUserMedia).toHaveBeenCalledTimes(2);
+    controller.dispose();
+  });
+
+  it('takes every still from the stream already open', async () => {
+    const fake = fakePlatform();
+    const controller = rearCamera(fake);
+    await controller.initialize();
+    await controller.takePicture();
+    await controller.takePicture();
+    expect(fake.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(fake.streams[0].tracks[0].stop).not.toHaveBeenCalled();
+    controller.dispose();
+  });
+
   it('takes a still of the whole picture as a JPEG temporary file', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     await expect(controller.takePicture()).rejects.toThrow(/not initialised/);
     await controller.initialize();
     const path = await controller.takePicture();
@@ -207,10 +239,7 @@ describe('the camera controller', () => {
 
   it('takes the camera again for a still after the page was hidden, and refuses one without a picture', async () => {
     const fake = fakePlatform();
-    const controller = createCameraService(fake.platform).createController(
-      { name: 'cam', label: '', lensDirection: 'back' },
-      high,
-    );
+    const controller = rearCamera(fake);
     await controller.initialize();
     fake.setVisibility('hidden');
     expect(fake.video.srcObject).toBeNull();

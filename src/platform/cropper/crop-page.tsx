@@ -11,7 +11,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import type { TemporaryFiles } from '../files/temporary-files';
 import type { ClosePage } from '../navigation/page-stack';
 import { NARROW_SCREEN } from '../styles/narrow-screen';
 import {
@@ -30,8 +29,8 @@ const MIN_CROP_PX = 24;
 interface CropPageProps {
   source: Blob;
   options: CropOptions;
-  files: TemporaryFiles;
-  close: ClosePage<string | Error>;
+  /** Closes the page with the cropped JPEG, or with the failure that kept it from being made. */
+  close: ClosePage<Blob | Error>;
 }
 
 function encodeJpeg(image: HTMLImageElement, crop: PercentCrop): Promise<Blob> {
@@ -52,7 +51,7 @@ function encodeJpeg(image: HTMLImageElement, crop: PercentCrop): Promise<Blob> {
 }
 
 /** The full-screen crop page: the photo with a free crop rectangle and the ratio presets. */
-export function CropPage({ source, options, files, close }: CropPageProps) {
+export function CropPage({ source, options, close }: CropPageProps) {
   const [url] = useState(() => URL.createObjectURL(source));
   const image = useRef<HTMLImageElement>(null);
   const [crop, setCrop] = useState<PercentCrop>();
@@ -85,7 +84,7 @@ export function CropPage({ source, options, files, close }: CropPageProps) {
     if (!img || !crop || saving) return;
     setSaving(true);
     try {
-      close(files.write(await encodeJpeg(img, crop), 'image_cropper.jpg'));
+      close(await encodeJpeg(img, crop));
     } catch (error) {
       close(error instanceof Error ? error : new Error(String(error)));
     }

@@ -20,20 +20,28 @@ export interface CropOptions {
 export interface ImageCropper {
   /**
    * Shows the crop page on the image file; gives the path of the cropped JPEG (a new
-   * temporary file), or undefined when the user cancels (no file is made).
+   * temporary file), or undefined when the user cancels or the page is closed (no file is
+   * made). With `signal` aborted by the time the page's code is in, no page opens.
    */
-  cropImage(sourcePath: string, options: CropOptions): Promise<string | undefined>;
+  cropImage(
+    sourcePath: string,
+    options: CropOptions,
+    signal?: AbortSignal,
+  ): Promise<string | undefined>;
 }
 
 const browserCropper: ImageCropper = {
-  async cropImage(sourcePath, options) {
+  async cropImage(sourcePath, options, signal) {
     const source = temporaryFiles.read(sourcePath);
     const { CropPage } = await import('./crop-page');
-    const result = await pageStack.push<string | Error>((close) => (
-      <CropPage source={source} options={options} files={temporaryFiles} close={close} />
+    // The page's code may take a while to arrive; its owner may have closed meanwhile.
+    if (signal?.aborted) return undefined;
+    const result = await pageStack.push<Blob | Error>((close) => (
+      <CropPage source={source} options={options} close={close} />
     ));
     if (result instanceof Error) throw result;
-    return result;
+    // Made a file only now: a crop that ends after its page was closed leaves nothing behind.
+    return result === undefined ? undefined : temporaryFiles.write(result, 'image_cropper.jpg');
   },
 };
 
@@ -41,7 +49,7 @@ let cropper: ImageCropper = browserCropper;
 
 /** The app's image cropper. */
 export const imageCropper: ImageCropper = {
-  cropImage: (sourcePath, options) => cropper.cropImage(sourcePath, options),
+  cropImage: (sourcePath, options, signal) => cropper.cropImage(sourcePath, options, signal),
 };
 
 /** Replaces the implementation (tests). Returns the previous one. */

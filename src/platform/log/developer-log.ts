@@ -1,7 +1,11 @@
-/** The platform's developer log. `debug` lines are for debug builds only. */
+/**
+ * The platform's developer log, written to the console in every build. What only a debug
+ * build may write (the HTTP client's request log) its writer leaves out itself.
+ */
 export interface DeveloperLog {
-  /** The general device log, written in every build. */
+  /** The general device log. */
   log(line: string): void;
+  /** Developer detail, at the console's debug level (hidden by default). */
   debug(line: string): void;
 }
 

@@ -16,9 +16,11 @@ export interface Layer<P> {
 }
 
 export interface LayerHandle<R> {
-  /** Closes the layer, giving `result` to its `onClosed`; later calls do nothing. */
+  /**
+   * Closes the layer and, first, every layer above it; `result` goes to its `onClosed`.
+   * Later calls do nothing.
+   */
   close(result?: R): void;
-  readonly isOpen: boolean;
 }
 
 interface OpenLayer<P> extends Layer<P> {
@@ -66,27 +68,20 @@ export class LayerStack<P> {
     this.layers = [...this.layers, layer];
     this.changed();
     this.follow();
-    const isOpen = () => this.layers.includes(layer);
-    return {
-      close: (result) => this.close([layer], result),
-      get isOpen() {
-        return isOpen();
-      },
-    };
+    return { close: (result) => this.closeFrom(this.layers.indexOf(layer), result) };
   }
 
-  /** Closes every layer from `index` up, top first. */
-  closeFrom(index: number): void {
-    this.close(this.layers.slice(Math.max(0, index)).reverse(), undefined);
-  }
-
-  private close(which: readonly OpenLayer<P>[], result: unknown): void {
-    const closing = which.filter((layer) => this.layers.includes(layer));
-    if (closing.length === 0) return;
-    this.layers = this.layers.filter((layer) => !closing.includes(layer));
+  /**
+   * Closes the layer at `index` and every layer above it, top first: what was opened over a
+   * layer goes with it. `result` is for the layer at `index`; the ones above get none.
+   */
+  closeFrom(index: number, result?: unknown): void {
+    if (index < 0 || index >= this.layers.length) return;
+    const closing = this.layers.slice(index).reverse();
+    this.layers = this.layers.slice(0, index);
     this.changed();
     this.follow();
-    for (const layer of closing) layer.onClosed(result);
+    for (const layer of closing) layer.onClosed(layer === closing.at(-1) ? result : undefined);
   }
 
   /** Brings the history to one entry per open layer. */

@@ -1,12 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHistory } from './fake-history';
-import { createPageStack, PageStackHost, type PageStack } from './page-stack';
+import { FakeHistory } from '../../test/fake-history';
+import { createPageStack, PageStackHost, usePageDepth, type PageStack } from './page-stack';
 
 let history: FakeHistory;
 let stack: PageStack;
+/** Names of the pages whose push has settled, in that order. */
+let settledOrder: string[];
 
 beforeEach(() => {
+  settledOrder = [];
   history = new FakeHistory();
   stack = createPageStack(history);
 });
@@ -26,7 +29,10 @@ function open(name: string) {
         close = c;
         return <p>{name}</p>;
       })
-      .then((result) => Object.assign(outcome, { settled: true, result }));
+      .then((result) => {
+        settledOrder.push(name);
+        Object.assign(outcome, { settled: true, result });
+      });
   });
   return { outcome, close: (result?: string) => act(() => close(result)) };
 }
@@ -78,24 +84,6 @@ describe('page stack', () => {
     expect(history.leftApp).toBe(true);
   });
 
-  it('pops the top page as back would, and does nothing with no page open', async () => {
-    render(<PageStackHost stack={stack} />);
-    act(() => stack.pop());
-    await settle();
-    expect(history.height).toBe(0);
-
-    const a = open('A');
-    open('B');
-    act(() => stack.pop());
-    await settle();
-    expect(shown()).toEqual(['A']);
-    expect(history.height).toBe(1);
-    a.close();
-    await settle();
-    expect(history.height).toBe(0);
-    expect(a.outcome).toEqual({ settled: true, result: undefined });
-  });
-
   it('closes an overlay above a page on back before the page, whichever way it closes', async () => {
     render(<PageStackHost stack={stack} />);
     const a = open('A');
@@ -118,6 +106,30 @@ describe('page stack', () => {
     expect(overlayClosed).toBe(2);
     expect(history.height).toBe(1);
     expect(a.outcome.settled).toBe(false);
+  });
+
+  it('counts and draws pages only: an open drawer leaves the screens below reachable', () => {
+    function Shell() {
+      const depth = usePageDepth(stack);
+      return <main data-testid="shell" data-depth={depth} inert={depth > 0} />;
+    }
+    render(
+      <>
+        <Shell />
+        <PageStackHost stack={stack} />
+      </>,
+    );
+    const shell = screen.getByTestId('shell');
+    act(() => void stack.openOverlay(() => {}));
+    expect(shown()).toEqual([]);
+    expect(shell).toHaveAttribute('data-depth', '0');
+    expect(shell).not.toHaveAttribute('inert');
+
+    // A page over the drawer is the only one drawn, and the one that can be reached.
+    open('A');
+    expect(shown()).toEqual(['A']);
+    expect(screen.getByTestId('stacked-page')).not.toHaveAttribute('inert');
+    expect(shell).toHaveAttribute('data-depth', '1');
   });
 
   it('closes everything at once and leaves no entries a later back would walk into', async () => {
@@ -184,20 +196,31 @@ describe('page stack', () => {
     expect(history.height).toBe(0);
   });
 
-  it('closes a page below another on its own, leaving the top one to the next back', async () => {
+  it('closes every page and overlay above a page that closes, top first', async () => {
     render(<PageStackHost stack={stack} />);
     const a = open('A');
     const b = open('B');
-    a.close('a');
-    expect(shown()).toEqual(['B']);
+    let overlayClosed = false;
+    stack.openOverlay(() => (overlayClosed = true));
+    const c = open('C');
+    b.close('b');
+    expect(shown()).toEqual(['A']);
+    expect(stack.depth).toBe(1);
     await settle();
+    expect(overlayClosed).toBe(true);
+    expect(settledOrder).toEqual(['C', 'B']);
+    // The result is the closing page's own; the ones above it close as by back.
+    expect([b.outcome, c.outcome]).toEqual([
+      { settled: true, result: 'b' },
+      { settled: true, result: undefined },
+    ]);
+    expect(a.outcome.settled).toBe(false);
     expect(history.height).toBe(1);
-    expect(a.outcome.result).toBe('a');
 
     act(() => history.back());
     await settle();
-    expect(b.outcome.settled).toBe(true);
-    expect(shown()).toEqual([]);
+    expect(a.outcome.settled).toBe(true);
+    expect(history.height).toBe(0);
   });
 
   it('settles a page that closes itself while it is being drawn', async () => {

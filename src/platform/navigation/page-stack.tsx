@@ -3,7 +3,10 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { browserHistory, type HistoryPort } from './history-port';
 import { LayerStack, type Layer, type LayerHandle } from './layer-stack';
 
-/** Closes the page it was given to; the push settles with `result`. Later calls do nothing. */
+/**
+ * Closes the page it was given to, and first every page above it (a page opened from it goes
+ * with it); the push settles with `result`. Later calls do nothing.
+ */
 export type ClosePage<T> = (result?: T) => void;
 
 /** A full page, or a layer its owner draws itself (the navigation drawer). */
@@ -13,12 +16,10 @@ export interface PageStack {
   /**
    * Shows `render(close)` as a full page above everything else, with one history entry, so
    * that the back gesture or the browser's back button closes it. Settles once the page is
-   * closed, whatever the way: `close(result)` gives `result`; back, `pop()`, or `closeAll()`
-   * give `undefined`. Never rejects.
+   * closed, whatever the way: `close(result)` gives `result`; back, `closeAll()`, or the
+   * closing of a page below give `undefined`. Never rejects.
    */
   push<T = void>(render: (close: ClosePage<T>) => ReactNode): Promise<T | undefined>;
-  /** Closes the top page as the back gesture would (no-op with no page open). */
-  pop(): void;
   /** Number of open pages. */
   readonly depth: number;
   /**
@@ -51,10 +52,6 @@ export function createPageStack(history: HistoryPort): PageStack {
         if (opened.early) opened.handle.close(opened.early.result);
       });
     },
-    pop() {
-      const top = pages().at(-1);
-      if (top) layers.closeFrom(layers.getLayers().indexOf(top));
-    },
     get depth() {
       return pages().length;
     },
@@ -74,7 +71,6 @@ const theStack = (): PageStack => (shared ??= createPageStack(browserHistory()))
 /** The app's one page stack, over the window's history (created on first use). */
 export const pageStack: PageStack = {
   push: (render) => theStack().push(render),
-  pop: () => theStack().pop(),
   get depth() {
     return theStack().depth;
   },

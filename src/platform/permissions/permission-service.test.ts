@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPermissionService, type PermissionPlatform } from './permission-service';
 
 const domError = (name: string) => Object.assign(new Error(name), { name });
@@ -101,6 +101,29 @@ describe('camera permission from the browser answers', () => {
     };
     expect(await createPermissionService(platform).requestCamera()).toBe(expected);
     expect(getUserMedia).toHaveBeenCalledTimes(prompted ? 1 : 0);
+    // The camera's prompt alone: no microphone.
+    if (prompted) expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: false });
     if (stream === 'ok') expect(stop).toHaveBeenCalled();
+  });
+});
+
+describe('the app’s permission service', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('asks the browser’s own permissions and media devices', async () => {
+    const query = vi.fn(async () => ({ state: 'prompt' }) as PermissionStatus);
+    const stop = vi.fn();
+    const getUserMedia = vi.fn(
+      async () => ({ getTracks: () => [{ stop }] }) as unknown as MediaStream,
+    );
+    vi.stubGlobal('navigator', { permissions: { query }, mediaDevices: { getUserMedia } });
+    vi.resetModules();
+    const { permissionService } = await import('./permission-service');
+    expect(await permissionService.requestCamera()).toBe('granted');
+    expect(query).toHaveBeenCalledWith({ name: 'camera' });
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,7 +15,7 @@ import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { LocalStorage } from '../../../core/storage/local-storage';
 import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
 import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
-import { AttendanceRepository } from './attendance-repository';
+import { ATTENDANCE_NOT_STORED, AttendanceRepository } from './attendance-repository';
 import { failureOf } from '../../../test/failure-of';
 import { shouldRetry } from '../../../core/providers/state-graph';
 
@@ -314,6 +314,21 @@ describe('student list', () => {
   });
 });
 
+describe('a web page in place of an answer', () => {
+  it.each<[string, string, (repo: AttendanceRepository) => Promise<unknown>]>([
+    ['the academic years', YEARS, (repo) => repo.getAcademicYears()],
+    ['the dates', DATES, (repo) => repo.getAvailableDates(3)],
+    ['the pending periods', PENDING, (repo) => repo.getPendingPeriods(3, undefined, false)],
+    ['the students', STUDENTS, (repo) => repo.getStudentsForPeriod(1, 1, [1])],
+  ])('fails the read of %s, which the queries try again', async (_name, route, call) => {
+    await fault({ route, malformed: 'text', rawBody: '{"academic_years":[],"dates":[]}' });
+    const failure = await failureOf(call(repository()));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).message).toBe(describeFailure.notTheServer());
+    expect(shouldRetry(0, failure)).toBe(true);
+  });
+});
+
 describe('failures of the server', () => {
   type Case = [name: string, f: Record<string, unknown>, message: string];
   const cases: Case[] = [
@@ -435,13 +450,22 @@ describe('submission', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['JSON that does not parse', { rawBody: '{"stored": tru' }],
-    ['a web page', { malformed: 'text' }],
     ['no body', { status: 204, rawBody: '' }],
     ['text labelled as nothing in particular', { rawBody: 'OK', contentType: 'text/plain' }],
     ['a JSON array', { status: 201, body: [1] }],
   ])('ends in success for any 2xx answer, whatever its body: %s', async (_name, answer) => {
     await fault({ route: MARK, ...answer });
     await expect(repository().markAttendance([1], [], {})).resolves.toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a web page', { malformed: 'text' }],
+    ['a web page labelled in capitals', { rawBody: '<p>Log in</p>', contentType: 'TEXT/HTML' }],
+  ])('fails, as not stored, for a 2xx answer that is %s', async (_name, answer) => {
+    await fault({ route: MARK, ...answer });
+    const failure = await failureOf(repository().markAttendance([1], [], {}));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).message).toBe(ATTENDANCE_NOT_STORED);
   });
 
   it('keeps nothing of a refused submission', async () => {

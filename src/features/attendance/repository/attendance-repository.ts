@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../../core/api/api-client';
-import { appExceptionFor, HttpFailure } from '../../../core/api/http-failure';
+import { appExceptionFor, HttpFailure, NotTheServerFailure } from '../../../core/api/http-failure';
 import { AppException, displayText } from '../../../core/errors/app-exception';
 import { isJsonObject, type JsonValue } from '../../../core/json/json';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
@@ -18,6 +18,11 @@ const AVAILABLE_DATES = '/api/attendance/available-dates';
 const PENDING = '/api/attendance/pending';
 const STUDENTS = '/api/attendance/students';
 const MARK = '/api/attendance/mark';
+
+/** A submission answered by something else than the college server: nothing was stored. */
+export const ATTENDANCE_NOT_STORED =
+  'The attendance was not stored: the answer did not come from the college server (the ' +
+  'network may want you to sign in first). Check the connection and save again.';
 
 type Query = [name: string, value: string][];
 
@@ -104,16 +109,21 @@ export class AttendanceRepository {
     students: readonly Student[],
     marks: AttendanceMarks,
   ): Promise<void> {
-    await this._post(
-      MARK,
-      {
-        periods: [...periodIds],
-        students: students.map((s) => s.toJson()),
-        attendance: marks,
-      },
-      // Any 2xx means the marks are stored, whatever the body says.
-      { decodeBody: false },
-    );
+    try {
+      await this._client.post(
+        MARK,
+        {
+          periods: [...periodIds],
+          students: students.map((s) => s.toJson()),
+          attendance: marks,
+        },
+        // Any 2xx of the server's means the marks are stored, whatever the body says.
+        { decodeBody: false },
+      );
+    } catch (e) {
+      if (e instanceof NotTheServerFailure) throw new AppException(ATTENDANCE_NOT_STORED);
+      throw e instanceof HttpFailure ? this._handleError(e) : e;
+    }
   }
 
   /** The user-facing error for a failure of the HTTP client. */
@@ -132,10 +142,9 @@ export class AttendanceRepository {
   private async _post(
     url: string,
     body: Record<string, unknown>,
-    options?: { decodeBody: false },
   ): Promise<JsonValue | string | undefined> {
     try {
-      return (await this._client.post<JsonValue | string | undefined>(url, body, options)).data;
+      return (await this._client.post<JsonValue | string | undefined>(url, body)).data;
     } catch (e) {
       throw e instanceof HttpFailure ? this._handleError(e) : e;
     }

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DrawerSection } from '../../../core/components/app-drawer';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import { deferred } from '../../../test/deferred';
 import { manualFrames } from '../../../test/manual-frames';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
@@ -364,6 +365,19 @@ describe('AttendanceDashboardView pending periods', () => {
     expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
   });
 
+  it('fetches the marking screen’s code once its first frame is drawn, not before', async () => {
+    const frames = manualFrames();
+    vi.mocked(loadMarkingView).mockClear();
+    show();
+    await screen.findByText('All Caught Up!');
+    expect(loadMarkingView).not.toHaveBeenCalled();
+    await act(async () => {
+      frames.drawFrame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(loadMarkingView).toHaveBeenCalledTimes(1);
+  });
+
   it('says so when the marking screen’s code cannot be fetched, and a later tap opens it', async () => {
     const real = vi.mocked(loadMarkingView).getMockImplementation()!;
     const logged: string[] = [];
@@ -397,5 +411,71 @@ describe('AttendanceDashboardView pending periods', () => {
     unmount();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pageStack.depth).toBe(0);
+  });
+
+  describe('while the marking screen’s code is on its way', () => {
+    let hideSection = () => {};
+    let code: ReturnType<typeof deferred<void>>;
+    let realLoad: typeof loadMarkingView;
+    let realModule: Awaited<ReturnType<typeof loadMarkingView>>;
+
+    beforeAll(async () => {
+      realLoad = vi.mocked(loadMarkingView).getMockImplementation()!;
+      realModule = await realLoad();
+    });
+
+    beforeEach(async () => {
+      // The real code, arriving when the test says so.
+      code = deferred();
+      vi.mocked(loadMarkingView).mockImplementation(() => code.promise.then(() => realModule));
+      onTestFinished(() => void vi.mocked(loadMarkingView).mockImplementation(realLoad));
+      repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 }), period({ id: 89 })));
+      repo.students.mockResolvedValue(classOf(2));
+      function Section() {
+        const [shown, setShown] = useState(true);
+        hideSection = () => setShown(false);
+        return (
+          <DrawerSection shown={shown}>
+            <AttendanceDashboardView />
+          </DrawerSection>
+        );
+      }
+      renderSignedIn(<Section />, { repo });
+      await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    });
+
+    const opening = (card: HTMLElement) => within(card).queryByRole('progressbar');
+
+    it('shows on the tapped card that it is opening, and opens it once the code is in', async () => {
+      fireEvent.click(cards()[0]);
+      expect(opening(cards()[0])).toHaveAccessibleName('Opening the period');
+      expect(cards()[0]).toHaveAttribute('aria-busy', 'true');
+      expect(opening(cards()[1])).toBeNull();
+      await act(async () => code.resolve());
+      expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+      expect(opening(cards()[0])).toBeNull();
+      expect(cards()[0]).toHaveAttribute('aria-busy', 'false');
+    });
+
+    it.each<[string, () => void]>([
+      ['another section is shown', () => hideSection()],
+      [
+        'the drawer was opened',
+        () => fireEvent.click(screen.getByRole('button', { name: 'Open navigation menu' })),
+      ],
+      ['another page was opened', () => void pageStack.push(() => <p>Another page</p>)],
+    ])('opens nothing when %s by the time the code is in', async (_name, meanwhile) => {
+      fireEvent.click(cards()[0]);
+      act(() => meanwhile());
+      const layers = pageStack.getLayers();
+      await act(async () => code.resolve());
+      await act(async () => {});
+      expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull();
+      expect(pageStack.getLayers()).toBe(layers);
+      expect(repo.students).not.toHaveBeenCalled();
+      // The card is back as it was (behind the drawer, if open).
+      const card = document.querySelector<HTMLElement>('[data-period-card]')!;
+      expect(card).toHaveAttribute('aria-busy', 'false');
+    });
   });
 });

@@ -97,12 +97,21 @@ export function AttendanceDashboardView() {
   // Should that fail, a tap on a period fetches it again.
   useEffect(() => afterFrame(() => void loadMarkingView().catch(() => undefined)), []);
 
+  // Whether this section is the one on screen, as of the last drawing.
+  const sectionShown = useSectionShown();
+  const shownRef = useRef(sectionShown);
+  shownRef.current = sectionShown;
+
   // Set from a tap until the marking screen's code is there: taps meanwhile open nothing more.
   const opening = useRef(false);
+  // The card so tapped shows that it is opening.
+  const [openingId, setOpeningId] = useState<number>();
   const openPeriod = useCallback(
     async (period: Period) => {
       if (opening.current) return;
       opening.current = true;
+      const layersAtTap = pageStack.getLayers();
+      setOpeningId(period.id);
       let view: Awaited<ReturnType<typeof loadMarkingView>>;
       try {
         view = await loadMarkingView();
@@ -113,9 +122,13 @@ export function AttendanceDashboardView() {
         return;
       } finally {
         opening.current = false;
+        if (mounted.current) setOpeningId(undefined);
       }
       const { AttendanceMarkingView } = view;
-      if (!mounted.current) return;
+      // The user may have moved on while the code came: to another section, or to the drawer
+      // or a page opened over this one. Then the period stays closed.
+      const moved = !shownRef.current || pageStack.getLayers() !== layersAtTap;
+      if (!mounted.current || moved) return;
       await pageStack.push((close) => (
         <AttendanceMarkingView
           courseId={period.courseId ?? 1}
@@ -190,7 +203,12 @@ export function AttendanceDashboardView() {
           </Typography>
         </Centred>
       ) : (
-        <PeriodList periods={answer.periods} scrollRef={scrollRef} onOpen={openPeriod} />
+        <PeriodList
+          periods={answer.periods}
+          scrollRef={scrollRef}
+          onOpen={openPeriod}
+          openingId={openingId}
+        />
       ),
   });
 
@@ -541,10 +559,13 @@ function PeriodList({
   periods,
   scrollRef,
   onOpen,
+  openingId,
 }: {
   periods: readonly Period[];
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen(period: Period): void;
+  /** The period whose marking screen is on its way. */
+  openingId: number | undefined;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   // Building and measuring cards makes the browser lay the page out there and then: while
@@ -594,7 +615,11 @@ function PeriodList({
             transform: `translateY(${item.start - margin}px)`,
           }}
         >
-          <PeriodCard period={periods[item.index]} onOpen={onOpen} />
+          <PeriodCard
+            period={periods[item.index]}
+            onOpen={onOpen}
+            opening={periods[item.index].id === openingId}
+          />
         </div>
       ))}
     </Box>

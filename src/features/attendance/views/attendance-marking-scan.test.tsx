@@ -1,5 +1,15 @@
-import { act, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { AppException } from '../../../core/errors/app-exception';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
 import { setCameraService, type CameraService } from '../../../platform/camera/camera';
 import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/developer-log';
@@ -41,6 +51,11 @@ const CLASS = [
   student(7, undefined),
   student(8, '205'),
 ];
+
+// The scanner's code is in before the first press: the tests wait for nothing but what they test.
+beforeAll(async () => {
+  await loadOcrScanner();
+});
 
 let permission: ReturnType<typeof vi.fn<PermissionService['requestCamera']>>;
 let previous: { camera: CameraService | null; permissions: PermissionService; sink: DeveloperLog };
@@ -231,5 +246,44 @@ describe('opening the scanner', () => {
     await view.user.click(cameraButton());
     await scannerField();
     expect(pageStack.depth).toBe(1);
+  });
+});
+
+describe('the camera during a submission', () => {
+  const saveButton = () => screen.getByRole('button', { name: 'Save Attendance' });
+
+  it('is refused while the marks are being sent: no permission asked, no scanner', async () => {
+    const sent = deferred<void>();
+    const view = await openMarking();
+    view.repo.mark.mockReturnValue(sent.promise);
+    await view.user.click(saveButton());
+    fireEvent.click(cameraButton());
+    await act(async () => {});
+    expect(permission).not.toHaveBeenCalled();
+    expect(cameraButton()).toBeDisabled();
+    await act(async () => sent.reject(new AppException('Database is busy')));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Error: Exception: Database is busy',
+    );
+    expect(permission).not.toHaveBeenCalled();
+    expect(pageStack.depth).toBe(0);
+    // Once the submission is over the camera works again.
+    expect(cameraButton()).toBeEnabled();
+  });
+
+  it('opens no scanner when save was pressed while the permission was asked', async () => {
+    const answer = deferred<PermissionStatus>();
+    permission.mockReturnValue(answer.promise);
+    const sent = deferred<void>();
+    const view = await openMarking();
+    view.repo.mark.mockReturnValue(sent.promise);
+    await view.user.click(cameraButton());
+    await waitFor(() => expect(permission).toHaveBeenCalled());
+    await view.user.click(saveButton());
+    await act(async () => answer.resolve('granted'));
+    expect(pageStack.depth).toBe(0);
+    expect(messenger.getState().open).toBe(false);
+    await act(async () => sent.resolve());
+    expect(pageStack.depth).toBe(0);
   });
 });

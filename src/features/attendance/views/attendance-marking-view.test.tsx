@@ -335,7 +335,8 @@ describe('AttendanceMarkingView submits', () => {
 
   it('keeps every mark after a failed submission and lets the user send again', async () => {
     repo.mark.mockRejectedValueOnce(new AppException('Period already submitted'));
-    const { onClose, user } = await openLoaded(classOf(4));
+    const { onClose, user, view } = await openLoaded(classOf(4));
+    expect(saveButton()).toHaveTextContent(/^Save Attendance$/);
     await user.click(row('101'));
     await user.click(row('103'));
     await user.click(saveButton());
@@ -343,6 +344,8 @@ describe('AttendanceMarkingView submits', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Error: Exception: Period already submitted',
     );
+    // The message stays above the save bar, so that the button can be pressed again.
+    expect(messenger.getState().clearOf.at(-1)).toContainElement(saveButton());
     expect(onClose).not.toHaveBeenCalled();
     expect(['101', '102', '103', '104'].map(stateOf)).toEqual([
       'present',
@@ -356,6 +359,10 @@ describe('AttendanceMarkingView submits', () => {
     await user.click(saveButton());
     expect(repo.mark).toHaveBeenCalledTimes(2);
     expect(repo.mark.mock.calls[1][2]).toEqual(repo.mark.mock.calls[0][2]);
+
+    // Gone with the screen: the next screen's messages sit at the bottom again.
+    view.unmount();
+    expect(messenger.getState().clearOf).toEqual([]);
   });
 
   it.each([

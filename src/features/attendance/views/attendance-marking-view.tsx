@@ -199,12 +199,13 @@ export function AttendanceMarkingView({
   const openingScanner = useRef(false);
   const _openOcrScanner = useCallback(
     async (list: readonly Student[]) => {
-      if (openingScanner.current) return;
+      // A submission in flight may close this screen: a scanner over it would lose its numbers.
+      if (openingScanner.current || submitting.current) return;
       openingScanner.current = true;
       try {
         const scanner = await loadOcrScanner();
         const permission = await scanner.requestCameraPermission();
-        if (!mounted.current) return;
+        if (!mounted.current || submitting.current) return;
         if (permission === 'granted') {
           // The list of the press; the scanner's closing is not waited for.
           void scanner.openOcrScanner((numbers) => _processOcrNumbers(numbers, list));
@@ -273,6 +274,7 @@ export function AttendanceMarkingView({
       {MARKING_STYLES}
       <MarkingTitleBar
         students={students}
+        scanDisabled={isSubmitting}
         isCompactView={isCompactView}
         onBack={back}
         onScan={_openOcrScanner}
@@ -314,12 +316,15 @@ const MARKING_STYLES = (
 
 const MarkingTitleBar = memo(function MarkingTitleBar({
   students,
+  scanDisabled,
   isCompactView,
   onBack,
   onScan,
   onToggleView,
 }: {
   students: readonly Student[] | undefined;
+  /** A submission is in flight. */
+  scanDisabled: boolean;
   isCompactView: boolean;
   onBack(): void;
   onScan(students: readonly Student[]): void;
@@ -365,7 +370,7 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
             <IconButton
               color="inherit"
               aria-label="Scan Roll Numbers"
-              disabled={students === undefined}
+              disabled={students === undefined || scanDisabled}
               onClick={() => students && onScan(students)}
               sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
             >

@@ -181,6 +181,21 @@ describe('OcrScannerView: start', () => {
     expect(messenger.show).not.toHaveBeenCalled();
   });
 
+  it('leaves the camera off when it closes before the list of cameras arrives', async () => {
+    const list = deferred<typeof cameras>();
+    setCameraService({
+      availableCameras: () => list.promise,
+      createController: () => camera.controller,
+    });
+    const initialize = vi.spyOn(camera.controller, 'initialize');
+    const { view } = renderScanner();
+    view.unmount();
+    await act(async () => list.resolve(cameras));
+    expect(initialize).not.toHaveBeenCalled();
+    expect(camera.controller.dispose).toHaveBeenCalled();
+    expect(messenger.show).not.toHaveBeenCalled();
+  });
+
   it('releases the camera when it closes, also while the camera is still starting', async () => {
     const { view } = renderScanner();
     await waitFor(() => expect(OcrSpaceService.getDailyScanCount).toHaveBeenCalled());
@@ -321,6 +336,20 @@ describe('OcrScannerView: capture', () => {
     },
   );
 
+  it('takes one photo and makes one upload for two presses in one frame', async () => {
+    const takePicture = vi.spyOn(camera.controller, 'takePicture');
+    const processImage = vi.spyOn(OcrSpaceService, 'processImage').mockResolvedValue('4');
+    await renderReady();
+    act(() => {
+      captureButton().click();
+      captureButton().click();
+    });
+    await waitFor(() => expect(field().value).toBe('4'));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(takePicture).toHaveBeenCalledTimes(1);
+    expect(processImage).toHaveBeenCalledTimes(1);
+  });
+
   it('runs one capture at a time, and Done during it hands over the field as it is', async () => {
     const reading = deferred<string>();
     const processImage = vi.spyOn(OcrSpaceService, 'processImage').mockReturnValue(reading.promise);
@@ -358,6 +387,56 @@ describe('OcrScannerView: capture', () => {
     view.unmount();
     await act(async () => settle(reading));
     expect(messenger.show).not.toHaveBeenCalled();
+    await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
+  });
+});
+
+describe('OcrScannerView: closed during a capture', () => {
+  type Wait = 'photo' | 'crop';
+  it.each<[string, Wait]>([
+    ['the photo is being taken', 'photo'],
+    ['the crop is open', 'crop'],
+  ])('stops, and deletes its files, when closed while %s', async (_name, wait) => {
+    const photo = deferred<void>();
+    const crop = deferred<void>();
+    const takePicture = camera.controller.takePicture;
+    camera.controller.takePicture = async () => {
+      if (wait === 'photo') await photo.promise;
+      return takePicture();
+    };
+    const crops = vi.fn(async () => {
+      if (wait === 'crop') await crop.promise;
+      return cropToNewFile();
+    });
+    cropped = crops;
+    const processImage = vi.spyOn(OcrSpaceService, 'processImage').mockResolvedValue('1');
+    const { user, view } = await renderReady();
+    await user.click(captureButton());
+    if (wait === 'crop') await waitFor(() => expect(crops).toHaveBeenCalled());
+    view.unmount();
+    await act(async () => (wait === 'photo' ? photo.resolve() : crop.resolve()));
+    await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
+    expect(crops).toHaveBeenCalledTimes(wait === 'photo' ? 0 : 1);
+    expect(processImage).not.toHaveBeenCalled();
+    expect(messenger.show).not.toHaveBeenCalled();
+  });
+
+  it('tells the cropper that it has closed, so that no crop page opens over the screen below', async () => {
+    let signal: AbortSignal | undefined;
+    const crop = deferred<string | undefined>();
+    setImageCropper({
+      cropImage: (_photo, _options, given) => {
+        signal = given;
+        return crop.promise;
+      },
+    });
+    const { user, view } = await renderReady();
+    await user.click(captureButton());
+    await waitFor(() => expect(signal).toBeDefined());
+    expect(signal!.aborted).toBe(false);
+    view.unmount();
+    expect(signal!.aborted).toBe(true);
+    await act(async () => crop.resolve(undefined));
     await waitFor(() => expect(temporaryFiles.list()).toEqual([]));
   });
 });

@@ -106,6 +106,8 @@ export interface OcrScannerViewProps {
 interface StartRun {
   active: boolean;
   controller?: CameraController;
+  /** Aborted when the screen closes. */
+  closed: AbortController;
 }
 
 /** The camera screen that photographs a sheet, crops it to the numbers and reads them. */
@@ -159,14 +161,18 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
     }
   };
 
+  // Tells a crop under way that the screen has closed (a new one for each start of the screen).
+  const closedSignal = useRef<AbortSignal>(AbortSignal.abort());
   useEffect(() => {
     OcrSpaceService.setPreferenceStore(graph.get(sharedPreferencesProvider));
-    const run: StartRun = { active: true };
+    const run: StartRun = { active: true, closed: new AbortController() };
+    closedSignal.current = run.closed.signal;
     // Side by side: neither waits for the other.
     void _initializeCamera(run);
     void _loadUsageData(() => run.active);
     return () => {
       run.active = false;
+      run.closed.abort();
       run.controller?.dispose();
     };
     // Once per screen: the start tasks read nothing that changes.
@@ -181,8 +187,11 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
     let photo: string | undefined;
     let cropped: string | undefined;
     try {
+      // After each wait, a screen closed meanwhile ends the run here (the files go below).
       photo = await controller.takePicture();
-      cropped = await imageCropper.cropImage(photo, CROP_OPTIONS);
+      if (!mounted.current) return;
+      cropped = await imageCropper.cropImage(photo, CROP_OPTIONS, closedSignal.current);
+      if (!mounted.current) return;
       if (cropped !== undefined) {
         const text = await OcrSpaceService.processImage(cropped);
         const found = digitRuns(text);

@@ -2,6 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { Period } from '../models/attendance-models';
@@ -42,9 +43,12 @@ const withId = (word: string, id: number | undefined) =>
 export const PeriodCard = memo(function PeriodCard({
   period,
   onOpen,
+  opening = false,
 }: {
   period: Period;
   onOpen(period: Period): void;
+  /** Its marking screen is on its way: a spinner takes the chevron's place. */
+  opening?: boolean;
 }) {
   const minor =
     period.isMinorSubject === true ||
@@ -53,6 +57,7 @@ export const PeriodCard = memo(function PeriodCard({
   return (
     <ButtonBase
       data-period-card=""
+      aria-busy={opening}
       onClick={() => onOpen(period)}
       sx={{
         width: '100%',
@@ -149,7 +154,16 @@ export const PeriodCard = memo(function PeriodCard({
           )}
         </Box>
       </Box>
-      <ChevronRightIcon sx={{ flex: 'none', color: '#9E9E9E' }} aria-hidden="true" />
+      {opening ? (
+        <CircularProgress
+          size={20}
+          thickness={5}
+          aria-label="Opening the period"
+          sx={{ flex: 'none', m: '2px', color: C.indigo }}
+        />
+      ) : (
+        <ChevronRightIcon sx={{ flex: 'none', color: '#9E9E9E' }} aria-hidden="true" />
+      )}
     </ButtonBase>
   );
 });

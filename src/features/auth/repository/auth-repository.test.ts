@@ -97,7 +97,6 @@ describe('AuthRepository.login', () => {
   });
 
   it.each([
-    ['a web page', 'text/html; charset=utf-8'],
     ['plain text', 'text/plain'],
     ['an unknown type', 'application/octet-stream'],
   ])('masks the token of a success answer labelled as %s', async (_name, contentType) => {
@@ -114,6 +113,23 @@ describe('AuthRepository.login', () => {
       expect(line).not.toContain('tok-in-text');
       expect(line).not.toContain('pw-in-text');
     }
+  });
+
+  it('fails a success answer labelled as a web page as not the server’s, logging none of it', async () => {
+    await fault({
+      status: 200,
+      rawBody: '{"token":"tok-in-page","user":{"id":1,"name":"A"}}',
+      contentType: 'text/html; charset=utf-8',
+    });
+    const failure = await failureOf(repositoryAt(server.url).login(MOBILE, PASSWORD));
+    expect(String(failure)).toBe(`Exception: ${describeFailure.notTheServer()}`);
+    expect(lines.slice(2, 6)).toEqual([
+      '=== LOGIN ERROR ===',
+      `URL was: ${server.url}/api/login`,
+      'Status Code: null',
+      'Response Data: null',
+    ]);
+    for (const line of lines) expect(line).not.toContain('tok-in-page');
   });
 
   it('masks the token of an error answer sent as text', async () => {

@@ -1,4 +1,4 @@
-import type { HistoryPort } from './history-port';
+import type { HistoryPort } from '../platform/navigation/history-port';
 
 /**
  * Session history as a browser keeps it, for tests: a push drops the forward entries, a
