@@ -56,6 +56,14 @@ import {
   type MarkingState,
 } from './marking-state';
 import { MarkingStore, useMarkingState } from './marking-store';
+import {
+  NoStudentsMatch,
+  SearchStudentsButton,
+  SearchToolbar,
+  useMarkingSearch,
+  useNarrowedStudents,
+  type MarkingSearch,
+} from './marking-search';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
 import { StudentGrid, StudentList } from './student-list';
@@ -99,6 +107,8 @@ export function AttendanceMarkingView({
   );
   const loaded = queryCase(result);
   const students = loaded.kind === 'value' ? loaded.value : undefined;
+  const search = useMarkingSearch(store, scrollController);
+  const shown = useNarrowedStudents(students, search.key);
 
   const _markAttendance = useCallback(
     (studentId: number, mark: Mark) => commit(markOne(store.getState(), studentId, mark)),
@@ -252,18 +262,25 @@ export function AttendanceMarkingView({
         );
       }
       const collection = {
-        students: list,
+        students: shown ?? list,
         store,
         controller: scrollController,
         onTap,
         onSwipe: _markAttendance,
+        place: search.place,
       };
       return (
         <>
           <PeriodHeader period={period} courseId={courseId} termId={termId} />
           <StatCards store={store} students={list} />
-          <MarkAllButtons students={list} onMarkAll={_markAll} />
-          {isCompactView ? <StudentGrid {...collection} /> : <StudentList {...collection} />}
+          <MarkAllButtons students={list} onMarkAll={_markAll} disabled={search.key !== ''} />
+          {collection.students.length === 0 ? (
+            centred(<NoStudentsMatch text={search.text} />)
+          ) : isCompactView ? (
+            <StudentGrid {...collection} />
+          ) : (
+            <StudentList {...collection} />
+          )}
         </>
       );
     },
@@ -275,6 +292,8 @@ export function AttendanceMarkingView({
       <MarkingTitleBar
         students={students}
         scanDisabled={isSubmitting}
+        search={search}
+        matches={search.key === '' ? undefined : shown?.length}
         isCompactView={isCompactView}
         onBack={back}
         onScan={_openOcrScanner}
@@ -314,9 +333,14 @@ const MARKING_STYLES = (
   />
 );
 
+/** Just wide enough for the title between four buttons, when they close up and it shrinks. */
+const TIGHT_TITLE_BAR = '@media (min-width: 341px) and (max-width: 380px)';
+
 const MarkingTitleBar = memo(function MarkingTitleBar({
   students,
   scanDisabled,
+  search,
+  matches,
   isCompactView,
   onBack,
   onScan,
@@ -325,6 +349,8 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
   students: readonly Student[] | undefined;
   /** A submission is in flight. */
   scanDisabled: boolean;
+  search: MarkingSearch;
+  matches: number | undefined;
   isCompactView: boolean;
   onBack(): void;
   onScan(students: readonly Student[]): void;
@@ -337,12 +363,15 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
       elevation={0}
       sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
     >
+      {search.isOpen && <SearchToolbar search={search} matches={matches} />}
       <Toolbar
         sx={{
           gap: 0.5,
           px: { xs: 0.5 },
-          // No room for the title between three buttons: it takes a row of its own under them.
-          [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0 },
+          [TIGHT_TITLE_BAR]: { columnGap: 0 },
+          // No room for the title between four buttons: it takes a row of its own under them.
+          [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0, columnGap: 0 },
+          ...(search.isOpen && { display: 'none' }),
         }}
       >
         <IconButton
@@ -360,13 +389,15 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
           sx={{
             flex: 1,
             fontWeight: 600,
+            [TIGHT_TITLE_BAR]: { fontSize: 18 },
             [NARROW_SCREEN]: { order: 1, flexBasis: '100%', whiteSpace: 'normal', px: 1, pb: 1 },
           }}
         >
           Mark Attendance
         </Typography>
+        <SearchStudentsButton search={search} enabled={(students?.length ?? 0) > 0} />
         <Tooltip title="Scan Roll Numbers">
-          <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
+          <Box component="span">
             <IconButton
               color="inherit"
               aria-label="Scan Roll Numbers"
@@ -426,9 +457,12 @@ const StatCards = memo(function StatCards({
 const MarkAllButtons = memo(function MarkAllButtons({
   students,
   onMarkAll,
+  disabled,
 }: {
   students: readonly Student[];
   onMarkAll(students: readonly Student[], mark: Mark): void;
+  /** While a search narrows the list: a press would mark students out of sight. */
+  disabled: boolean;
 }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1, bgcolor: '#fff' }}>
@@ -437,6 +471,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         disableRipple
         onPointerDown={pressOnly}
         startIcon={<CheckCircleIcon />}
+        disabled={disabled}
         onClick={() => onMarkAll(students, PRESENT)}
         sx={markAllSx(C.green, C.greenPressed)}
       >
@@ -447,6 +482,7 @@ const MarkAllButtons = memo(function MarkAllButtons({
         disableRipple
         onPointerDown={pressOnly}
         startIcon={<CancelIcon />}
+        disabled={disabled}
         onClick={() => onMarkAll(students, ABSENT)}
         sx={markAllSx(C.red, C.redPressed)}
       >

@@ -1,12 +1,13 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
 import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
@@ -27,6 +28,8 @@ export const GRID_ROW_HEIGHT = 60;
 export const GRID_COLUMNS = 4;
 /** Room under the last row, so the bottom bar never covers it. */
 export const BOTTOM_ROOM = 80;
+/** Room above the first row, and around a student brought into view. */
+const TOP_ROOM = 8;
 const GRID_GAP = 8;
 const SIDE = 12;
 const SLIDE_MS = 200;
@@ -49,6 +52,35 @@ export interface StudentCollectionProps {
   onTap(studentId: number): void;
   /** A completed swipe: right marks present, left marks absent. */
   onSwipe(studentId: number, mark: Mark): void;
+  /** A place to scroll to when given (a new object each time), once the rows are drawn. */
+  place?: ListPlace;
+}
+
+/** A scroll position to return to, moved as little as shows `studentId` whole, if given. */
+export interface ListPlace {
+  offset: number;
+  studentId?: number;
+}
+
+/** Scrolls to `place` in the drawing that brings it; the rows' positions are the builder's. */
+function usePlace(
+  virtualizer: Virtualizer<HTMLElement, Element>,
+  controller: ScrollController,
+  place: ListPlace | undefined,
+  rowOf: (studentId: number) => number,
+) {
+  useLayoutEffect(() => {
+    const el = controller.scrollElement;
+    if (!place || !el) return;
+    let offset = place.offset;
+    const row = place.studentId === undefined ? -1 : rowOf(place.studentId);
+    const item = virtualizer.measurementsCache[row];
+    if (item && item.start - TOP_ROOM < offset) offset = item.start - TOP_ROOM;
+    else if (item && item.end + TOP_ROOM > offset + el.clientHeight) {
+      offset = item.end + TOP_ROOM - el.clientHeight;
+    }
+    controller.jumpTo(offset);
+  }, [controller, place, rowOf, virtualizer]);
 }
 
 /** Width of a face's edge; the highlight's is wider. */
@@ -318,10 +350,12 @@ export function StudentList(props: StudentCollectionProps) {
     getScrollElement: () => controller.scrollElement,
     estimateSize: listRowHeight,
     overscan: 3,
-    paddingStart: 8,
+    paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
     getItemKey: keyOf,
   });
+  const rowOf = useCallback((id: number) => students.findIndex((s) => s.id === id), [students]);
+  usePlace(virtualizer, controller, props.place, rowOf);
   useQuietTransitions();
   const background = useRef<HTMLDivElement>(null);
   const gestures = useRowGestures(onTap, onSwipe, background);
@@ -426,9 +460,14 @@ export function StudentGrid(props: StudentCollectionProps) {
     getScrollElement: () => controller.scrollElement,
     estimateSize: gridRowHeight,
     overscan: 4,
-    paddingStart: 8,
+    paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
   });
+  const rowOf = useCallback(
+    (id: number) => Math.floor(students.findIndex((s) => s.id === id) / GRID_COLUMNS),
+    [students],
+  );
+  usePlace(virtualizer, controller, props.place, rowOf);
   return (
     <div ref={controller.attach} className="student-scroll" data-testid="student-grid">
       {STUDENT_LIST_STYLES}

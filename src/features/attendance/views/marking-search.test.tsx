@@ -1,0 +1,270 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { messenger } from '../../../platform/messenger/messenger';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { ScrollController } from '../../../platform/scroll/scroll-controller';
+import { classOf, phoneViewport } from '../../../test/attendance-fixture';
+import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
+import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
+import { Period, Student } from '../models/attendance-models';
+import { AttendanceMarkingView } from './attendance-marking-view';
+
+const PERIOD = new Period({ id: 57, period: 3, course: 'BCA - II Year', term: 'Odd Semester' });
+
+const student = (id: number, name: string | undefined, rollNumber: string | undefined) =>
+  new Student({ id, enrollmentId: 5000 + id, name, rollNumber });
+
+/** Names and roll numbers to search: letters in roll numbers, a missing name and roll number. */
+const CLASS = [
+  student(1, 'Asha Menon', '23BCA045'),
+  student(2, 'Rahul Verma', '101'),
+  student(3, 'Priya Nair', '102'),
+  student(4, undefined, '210'),
+  student(5, 'Kiran Rao', undefined),
+  student(6, 'Arjun Das', '1010'),
+];
+
+let repo: FakeAttendanceRepository;
+let jumpTo: MockInstance<ScrollController['jumpTo']>;
+
+beforeEach(() => {
+  phoneViewport();
+  repo = quietRepository();
+  jumpTo = vi.spyOn(ScrollController.prototype, 'jumpTo');
+});
+afterEach(() => {
+  act(() => {
+    pageStack.closeAll();
+    messenger.hide();
+  });
+  vi.restoreAllMocks();
+});
+
+/** The marking screen as the dashboard opens it: a page of the page stack. */
+async function openMarking(students: Student[] = CLASS) {
+  repo.students.mockResolvedValue(students);
+  const view = renderSignedIn(null, { repo });
+  act(() => {
+    void pageStack.push((close) => (
+      <AttendanceMarkingView courseId={4} termId={2} period={PERIOD} onClose={() => close()} />
+    ));
+  });
+  await screen.findByRole('button', { name: 'All Present' });
+  return view;
+}
+
+const searchButton = () => screen.getByRole('button', { name: 'Search students' });
+const field = () => screen.queryByRole('searchbox', { name: 'Search students' });
+const rolls = () =>
+  screen.getAllByRole('listitem').map((li) => li.querySelector('.roll')?.textContent);
+const face = (roll: string) => screen.getByRole('button', { name: new RegExp(`^${roll} `) });
+const counts = () =>
+  ['Total', 'Present', 'Absent'].map((label) =>
+    Number(screen.getByText(label).previousElementSibling?.textContent),
+  );
+const markAll = () =>
+  ['All Present', 'All Absent'].map((name) => screen.getByRole('button', { name }));
+
+/** A quick horizontal drag of a row by a finger: a fling, which counts whatever its length. */
+async function fling(el: HTMLElement, dx: number) {
+  const finger = { pointerId: 1, pointerType: 'touch', isPrimary: true, buttons: 1, clientY: 20 };
+  fireEvent.pointerDown(el, { ...finger, clientX: 200 });
+  for (let i = 1; i <= 10; i++)
+    fireEvent.pointerMove(el, { ...finger, clientX: 200 + (dx * i) / 10 });
+  fireEvent.pointerUp(el, { ...finger, buttons: 0, clientX: 200 + dx });
+  // The mark follows the frame that starts the slide back.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+async function search(view: Awaited<ReturnType<typeof openMarking>>, text: string) {
+  if (!field()) await view.user.click(searchButton());
+  await view.user.clear(field()!);
+  if (text !== '') await view.user.type(field()!, text);
+}
+
+describe('the search of the marking screen', () => {
+  it.each<[string, string, (string | undefined)[]]>([
+    ['a part of a name', 'Verma', ['101']],
+    ['a name in another case', 'ASHA', ['23BCA045']],
+    ['a roll number, wherever it appears', '101', ['101', '1010']],
+    ['the letters of a roll number in another case', '23bca', ['23BCA045']],
+    ['names and roll numbers in list order', 'r', ['101', '102', 'N/A', '1010']],
+    ['the text without its surrounding spaces', '  priya  ', ['102']],
+    ['spaces inside the text as typed', 'priya nair', ['102']],
+    ['a missing name, not "Unknown Student"', 'unknown', []],
+    ['a missing roll number, not "N/A"', 'n/a', []],
+    ['nobody for a text that is nowhere', 'zz', []],
+  ])('finds %s ("%s")', async (_label, text, expected) => {
+    const view = await openMarking();
+    await search(view, text);
+    if (expected.length === 0) {
+      expect(screen.queryAllByRole('listitem')).toEqual([]);
+      expect(screen.getByText(`No students match “${text.trim()}”`)).toBeInTheDocument();
+    } else {
+      expect(rolls()).toEqual(expected);
+    }
+    // The counts are the whole class's whatever the search shows.
+    expect(counts()).toEqual([6, 0, 6]);
+  });
+
+  it('opens with the field focused, the title bar’s other actions out of the way', async () => {
+    const view = await openMarking();
+    expect(field()).toBeNull();
+    await view.user.click(searchButton());
+    expect(field()).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Scan Roll Numbers' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+    expect(rolls()).toHaveLength(6);
+  });
+
+  it('marks the students it shows by tap and swipe, rows and grid alike', async () => {
+    const view = await openMarking(classOf(40));
+    await search(view, '11');
+    expect(rolls()).toEqual(['110', '111', '112', '113', '114', '115', '116', '117', '118', '119']);
+    await view.user.click(face('113'));
+    expect(face('113')).toHaveAttribute('data-state', 'present');
+    expect(face('113')).toHaveAttribute('data-highlighted', 'true');
+    await fling(face('115'), 200);
+    expect(face('115')).toHaveAttribute('data-state', 'present');
+    await fling(face('113'), -200);
+    expect(face('113')).toHaveAttribute('data-state', 'absent');
+    expect(counts()).toEqual([40, 1, 39]);
+
+    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+    await view.user.click(screen.getByRole('button', { name: 'Compact View' }));
+    await search(view, '11');
+    const grid = screen.getByTestId('student-grid');
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(rolls());
+    expect(rolls()).toHaveLength(10);
+    await view.user.click(within(grid).getByRole('button', { name: /^119 / }));
+    expect(within(grid).getByRole('button', { name: /^115 / })).toHaveAttribute(
+      'data-state',
+      'present',
+    );
+    expect(counts()).toEqual([40, 2, 38]);
+  });
+
+  it('disables "All Present" and "All Absent" while it narrows the list, and only then', async () => {
+    const view = await openMarking();
+    await view.user.click(searchButton());
+    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+    await search(view, 'a');
+    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
+    fireEvent.click(markAll()[0]);
+    expect(counts()).toEqual([6, 0, 6]);
+    // Spaces alone narrow nothing.
+    await search(view, '   ');
+    expect(rolls()).toHaveLength(6);
+    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+    await search(view, 'zz');
+    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
+    await view.user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+  });
+
+  it('submits the whole class while it narrows the list', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    await view.user.click(face('102'));
+    await view.user.click(screen.getByRole('button', { name: 'Save Attendance' }));
+    const [, students, marks] = repo.mark.mock.calls[0];
+    expect(students.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(marks).toEqual({
+      '1': { '57': 0 },
+      '2': { '57': 0 },
+      '3': { '57': 1 },
+      '4': { '57': 0 },
+      '5': { '57': 0 },
+      '6': { '57': 0 },
+    });
+  });
+
+  it('closes on the back gesture before the screen does', async () => {
+    const view = await openMarking();
+    await search(view, 'verma');
+    expect(pageStack.getLayers()).toHaveLength(2);
+
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(field()).toBeNull());
+    expect(screen.getByRole('button', { name: 'Scan Roll Numbers' })).toBeInTheDocument();
+    expect(rolls()).toHaveLength(6);
+    expect(pageStack.depth).toBe(1);
+
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(pageStack.depth).toBe(0));
+    expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the field’s back arrow',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Close search' })),
+    ],
+    [
+      'the clear button',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Clear search' })),
+    ],
+    ['Escape', () => fireEvent.keyDown(field()!, { key: 'Escape' })],
+  ])('closes with %s, leaving no entry in the history', async (_label, closeIt) => {
+    const view = await openMarking();
+    await search(view, 'a');
+    act(closeIt);
+    expect(field()).toBeNull();
+    expect(rolls()).toHaveLength(6);
+    expect(pageStack.getLayers()).toHaveLength(1);
+    expect(searchButton()).toHaveFocus();
+    // Opened again, it starts empty.
+    await view.user.click(searchButton());
+    expect(field()).toHaveValue('');
+  });
+
+  it('shows the whole class where it was on closing, and the student marked meanwhile in view', async () => {
+    vi.spyOn(ScrollController.prototype, 'offset', 'get').mockReturnValue(1000);
+    // The page lays nothing out here: a jump only moves the list's builder.
+    jumpTo.mockImplementation(function (this: ScrollController, offset) {
+      const el = this.scrollElement!;
+      el.scrollTop = offset;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const view = await openMarking(classOf(200));
+    await search(view, '250');
+    expect(rolls()).toEqual(['250']);
+    await view.user.click(face('250'));
+    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+
+    expect(rolls().length).toBeGreaterThan(1);
+    expect(face('250')).toHaveAttribute('data-highlighted', 'true');
+    expect(counts()).toEqual([200, 1, 199]);
+    // Row 149 of 50 px under 8 px of room ends at 7,508: shown whole above the 915 px view's
+    // bottom edge, with 8 px to spare, moved no further from 1,000 than that.
+    expect(jumpTo.mock.lastCall).toEqual([7508 + 8 - 915]);
+  });
+
+  it('goes back to where it was when nothing was marked during the search', async () => {
+    vi.spyOn(ScrollController.prototype, 'offset', 'get').mockReturnValue(1000);
+    const view = await openMarking(classOf(200));
+    await view.user.click(face('103'));
+    await search(view, '250');
+    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(jumpTo.mock.lastCall).toEqual([1000]);
+    expect(face('103')).toHaveAttribute('data-highlighted', 'true');
+  });
+
+  it.each<[string, () => Promise<Student[]>]>([
+    ['while the list loads', () => new Promise(() => {})],
+    ['for a period without students', () => Promise.resolve([])],
+  ])('cannot be opened %s', async (_label, answer) => {
+    repo.students.mockImplementation(answer);
+    renderSignedIn(
+      <AttendanceMarkingView courseId={4} termId={2} period={PERIOD} onClose={() => {}} />,
+      { repo },
+    );
+    await vi.waitFor(() => expect(repo.students).toHaveBeenCalled());
+    await act(() => Promise.resolve());
+    expect(searchButton()).toBeDisabled();
+  });
+});
