@@ -190,6 +190,27 @@ async function eachScanningScreen(page: Page, check: Check) {
   await check(page, 'scanner, reading the photo');
 }
 
+/** The marking screen's search: its button, the search open, narrowing the list, finding nobody. */
+async function eachSearchScreen(page: Page, check: Check) {
+  await signInToAttendance(page, stack.url);
+  await openPeriod(page, 1);
+  await page.locator('.badge-language').first().waitFor();
+  await check(page, 'marking, before the search');
+  await page.getByRole('button', { name: 'Search students' }).tap();
+  await page.getByRole('searchbox', { name: 'Search students' }).waitFor();
+  await check(page, 'marking, search open');
+  await page.keyboard.type('an');
+  await expect
+    .poll(() => page.getByRole('button', { name: 'All Present' }).isDisabled())
+    .toBe(true);
+  await page.locator('.row').nth(1).tap();
+  await page.locator('.row[data-highlighted="true"]').waitFor();
+  await check(page, 'marking, search narrowed');
+  await page.keyboard.type('zzz');
+  await page.getByText('No students match “anzzz”').waitFor();
+  await check(page, 'marking, search finds nobody');
+}
+
 /** Screenshots of every state checked, for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
@@ -230,6 +251,7 @@ const WALKS: [string, (page: Page, check: Check) => Promise<void>, number][] = [
     12,
   ],
   ['the scanner and the cropper', eachScanningScreen, 4],
+  ['the marking screen’s search', eachSearchScreen, 4],
 ];
 
 describe.each([
@@ -246,5 +268,21 @@ describe.each([
     });
     expect(problems).toEqual([]);
     expect(checked).toHaveLength(states);
+  });
+});
+
+describe('on a small phone, 360 px wide', () => {
+  it('the marking screen’s search, no text cut off', SLOW, async () => {
+    const page = await phone();
+    await page.setViewportSize({ width: 360, height: 800 });
+    const checked: string[] = [];
+    const problems: string[] = [];
+    await eachSearchScreen(page, async (shown, screen) => {
+      checked.push(screen);
+      const at = `${screen}, 360 px`;
+      problems.push(...(await violationsOf(shown, at)), ...(await cutsOf(shown, at)));
+    });
+    expect(problems).toEqual([]);
+    expect(checked).toHaveLength(4);
   });
 });

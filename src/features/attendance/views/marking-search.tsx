@@ -151,8 +151,8 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
 /** Read out, not shown. */
 const READ_ONLY_TEXT = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
