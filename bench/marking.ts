@@ -58,12 +58,12 @@ async function nextFigure(page: Page, probe: Probe, before: number): Promise<num
   return (await page.evaluate(`window.__bench.${probe}[${before}]`)) as number;
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
-const median = (values: number[]) => percentile(values, 50);
-const ms = (v: number) => `${v.toFixed(0)} ms`;
+export const median = (values: number[]) => percentile(values, 50);
+export const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 /** Two frames, so that the list has built the rows of a new scroll position. */
 const settle = (page: Page) =>

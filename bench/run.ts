@@ -11,6 +11,7 @@ import { startStack } from '../e2e/helpers/stack';
 import { firstScreen, markFirstScreen, type FirstScreen } from '../e2e/helpers/first-screen';
 import { lighthouseBench } from './lighthouse';
 import { benchMarking } from './marking';
+import { benchMarkingSearch } from './marking-search';
 import { benchOcr } from './ocr';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
       `Cold start to the first screen with a saved sign-in ("${signedInMarker}"), CPU 4x slower: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [budget 1000 ms]`,
     );
     await benchMarking(browser);
+    await benchMarkingSearch(browser);
     await benchOcr(browser, stack);
   } finally {
     await browser.close();

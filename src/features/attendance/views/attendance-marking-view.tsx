@@ -58,11 +58,13 @@ import {
 import { MarkingStore, useMarkingState } from './marking-store';
 import {
   NoStudentsMatch,
+  SearchBar,
+  SearchFence,
+  SearchStatus,
   SearchStudentsButton,
-  SearchToolbar,
   useMarkingSearch,
   useNarrowedStudents,
-  type MarkingSearch,
+  type SearchControls,
 } from './marking-search';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
@@ -273,7 +275,9 @@ export function AttendanceMarkingView({
         <>
           <PeriodHeader period={period} courseId={courseId} termId={termId} />
           <StatCards store={store} students={list} />
-          <MarkAllButtons students={list} onMarkAll={_markAll} disabled={search.key !== ''} />
+          <SearchFence narrowing={search.key !== ''}>
+            <MarkAllButtons students={list} onMarkAll={_markAll} />
+          </SearchFence>
           {collection.students.length === 0 ? (
             centred(<NoStudentsMatch text={search.text} />)
           ) : isCompactView ? (
@@ -289,17 +293,21 @@ export function AttendanceMarkingView({
   return (
     <div className="marking-screen">
       {MARKING_STYLES}
+      {search.isOpen && <SearchBar controls={search.controls} hasText={search.text !== ''} />}
       <MarkingTitleBar
         students={students}
         scanDisabled={isSubmitting}
-        search={search}
-        matches={search.key === '' ? undefined : shown?.length}
+        hidden={search.isOpen}
+        search={search.controls}
         isCompactView={isCompactView}
         onBack={back}
         onScan={_openOcrScanner}
         onToggleView={toggleView}
       />
-      <main className="marking-body">{body}</main>
+      <main className="marking-body">
+        {body}
+        {search.isOpen && <SearchStatus matches={search.key === '' ? undefined : shown?.length} />}
+      </main>
       {students !== undefined && (
         <SaveBar students={students} isSubmitting={isSubmitting} onSave={_submitAttendance} />
       )}
@@ -339,8 +347,8 @@ const TIGHT_TITLE_BAR = '@media (min-width: 341px) and (max-width: 380px)';
 const MarkingTitleBar = memo(function MarkingTitleBar({
   students,
   scanDisabled,
+  hidden,
   search,
-  matches,
   isCompactView,
   onBack,
   onScan,
@@ -349,8 +357,9 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
   students: readonly Student[] | undefined;
   /** A submission is in flight. */
   scanDisabled: boolean;
-  search: MarkingSearch;
-  matches: number | undefined;
+  /** While the search bar stands in its place. */
+  hidden: boolean;
+  search: SearchControls;
   isCompactView: boolean;
   onBack(): void;
   onScan(students: readonly Student[]): void;
@@ -362,8 +371,8 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
       position="static"
       elevation={0}
       sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
+      style={hidden ? { display: 'none' } : undefined}
     >
-      {search.isOpen && <SearchToolbar search={search} matches={matches} />}
       <Toolbar
         sx={{
           gap: 0.5,
@@ -371,7 +380,6 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
           [TIGHT_TITLE_BAR]: { columnGap: 0 },
           // No room for the title between four buttons: it takes a row of its own under them.
           [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0, columnGap: 0 },
-          ...(search.isOpen && { display: 'none' }),
         }}
       >
         <IconButton
@@ -395,7 +403,7 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
         >
           Mark Attendance
         </Typography>
-        <SearchStudentsButton search={search} enabled={(students?.length ?? 0) > 0} />
+        <SearchStudentsButton controls={search} enabled={(students?.length ?? 0) > 0} />
         <Tooltip title="Scan Roll Numbers">
           <Box component="span">
             <IconButton
@@ -457,12 +465,9 @@ const StatCards = memo(function StatCards({
 const MarkAllButtons = memo(function MarkAllButtons({
   students,
   onMarkAll,
-  disabled,
 }: {
   students: readonly Student[];
   onMarkAll(students: readonly Student[], mark: Mark): void;
-  /** While a search narrows the list: a press would mark students out of sight. */
-  disabled: boolean;
 }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1, bgcolor: '#fff' }}>
@@ -471,7 +476,6 @@ const MarkAllButtons = memo(function MarkAllButtons({
         disableRipple
         onPointerDown={pressOnly}
         startIcon={<CheckCircleIcon />}
-        disabled={disabled}
         onClick={() => onMarkAll(students, PRESENT)}
         sx={markAllSx(C.green, C.greenPressed)}
       >
@@ -482,7 +486,6 @@ const MarkAllButtons = memo(function MarkAllButtons({
         disableRipple
         onPointerDown={pressOnly}
         startIcon={<CancelIcon />}
-        disabled={disabled}
         onClick={() => onMarkAll(students, ABSENT)}
         sx={markAllSx(C.red, C.redPressed)}
       >

@@ -151,19 +151,19 @@ describe('the search of the marking screen', () => {
   it('disables "All Present" and "All Absent" while it narrows the list, and only then', async () => {
     const view = await openMarking();
     await view.user.click(searchButton());
-    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+    markAll().forEach((button) => expect(button).toBeEnabled());
     await search(view, 'a');
-    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
-    fireEvent.click(markAll()[0]);
+    markAll().forEach((button) => expect(button).toBeDisabled());
+    await view.user.click(markAll()[0]);
     expect(counts()).toEqual([6, 0, 6]);
     // Spaces alone narrow nothing.
     await search(view, '   ');
     expect(rolls()).toHaveLength(6);
-    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+    markAll().forEach((button) => expect(button).toBeEnabled());
     await search(view, 'zz');
-    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
+    markAll().forEach((button) => expect(button).toBeDisabled());
     await view.user.click(screen.getByRole('button', { name: 'Clear search' }));
-    expect(markAll().map((b) => b.hasAttribute('disabled'))).toEqual([false, false]);
+    markAll().forEach((button) => expect(button).toBeEnabled());
   });
 
   it('submits the whole class while it narrows the list', async () => {

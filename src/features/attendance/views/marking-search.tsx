@@ -3,7 +3,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
+import AppBar from '@mui/material/AppBar';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { pageStack } from '../../../platform/navigation/page-stack';
@@ -27,19 +29,25 @@ import type { MarkingStore } from './marking-store';
 import type { ListPlace } from './student-list';
 import { narrowStudents, searchKey } from './student-search';
 
+/** What the title bar's buttons and the field do; the same object for the screen's life. */
+export interface SearchControls {
+  open(): void;
+  close(): void;
+  /** The field's text changed. */
+  setText(text: string): void;
+  /** The title bar's search button, which takes the focus back when the search closes. */
+  readonly button: RefObject<HTMLButtonElement | null>;
+}
+
 export interface MarkingSearch {
   readonly isOpen: boolean;
   /** The field's text, as typed. */
   readonly text: string;
   /** What narrows the list; empty while nothing does (closed, or an empty field). */
   readonly key: string;
-  /** Where the list is to go once drawn: set by closing the search, for one drawing. */
+  /** Where the list is to go once drawn: set when the search closes or is emptied. */
   readonly place: ListPlace | undefined;
-  /** The title bar's search button, which takes the focus back when the search closes. */
-  readonly button: RefObject<HTMLButtonElement | null>;
-  open(): void;
-  close(): void;
-  setText(text: string): void;
+  readonly controls: SearchControls;
 }
 
 /**
@@ -49,12 +57,13 @@ export interface MarkingSearch {
  */
 export function useMarkingSearch(store: MarkingStore, controller: ScrollController): MarkingSearch {
   const [isOpen, setOpen] = useState(false);
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
   const [place, setPlace] = useState<ListPlace>();
   const closeEntry = useRef<(() => void) | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   /** The scroll position and the marks when the search opened. */
   const found = useRef<{ offset: number; marking: MarkingState } | null>(null);
+  const shownKey = useRef('');
   /** Closed by its own buttons or a key, rather than by the back gesture. */
   const closedHere = useRef(false);
   const refocus = useRef(false);
@@ -63,6 +72,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
     if (closeEntry.current) return;
     const at = { offset: controller.offset, marking: store.getState() };
     found.current = at;
+    shownKey.current = '';
     setOpen(true);
     closeEntry.current = pageStack.openOverlay(() => {
       closeEntry.current = null;
@@ -71,7 +81,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
       closedHere.current = false;
       const now = store.getState();
       setOpen(false);
-      setText('');
+      setTextState('');
       setPlace({
         offset: at.offset,
         // Only a mark made during the search moves the list.
@@ -87,6 +97,27 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
   // Leaving the screen with the search open takes its entry away too.
   useEffect(() => () => closeEntry.current?.(), []);
 
+  const setText = useCallback(
+    (next: string) => {
+      const key = searchKey(next);
+      if (key !== shownKey.current) {
+        shownKey.current = key;
+        const offset = controller.offset;
+        const whereFound = found.current?.offset ?? 0;
+        if (key === '') {
+          // Emptied: the whole list where the search found it.
+          if (offset !== whereFound) setPlace({ offset: whereFound });
+        } else if (offset !== 0) {
+          // A new text shows its matches from the first. Moved before the list changes, while
+          // its layout is still clean: after, the move would lay the page out once more.
+          controller.jumpTo(0);
+        }
+      }
+      setTextState(next);
+    },
+    [controller],
+  );
+
   useLayoutEffect(() => {
     if (!place || !refocus.current) return;
     refocus.current = false;
@@ -100,17 +131,9 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
     if (place) setPlace(undefined);
   }, [place]);
 
+  const controls = useMemo(() => ({ open, close, setText, button }), [open, close, setText]);
   const key = isOpen ? searchKey(text) : '';
-  // A new text shows its matches from the first; an emptied field shows the whole list where
-  // the search found it.
-  const shownKey = useRef(key);
-  useLayoutEffect(() => {
-    if (key === shownKey.current) return;
-    shownKey.current = key;
-    if (isOpen) controller.jumpTo(key === '' ? (found.current?.offset ?? 0) : 0);
-  }, [controller, isOpen, key]);
-
-  return { isOpen, text, key, place, button, open, close, setText };
+  return { isOpen, text, key, place, controls };
 }
 
 /** The students a search shows: all of them while nothing narrows the list. */
@@ -123,10 +146,10 @@ export function useNarrowedStudents(
 
 /** The title bar's magnifier: opens the search once there are students to search. */
 export const SearchStudentsButton = memo(function SearchStudentsButton({
-  search,
+  controls,
   enabled,
 }: {
-  search: MarkingSearch;
+  controls: SearchControls;
   enabled: boolean;
 }) {
   return (
@@ -134,11 +157,11 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
       {/* On a narrow screen the actions keep to the end, the back button to the start. */}
       <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
         <IconButton
-          ref={search.button}
+          ref={controls.button}
           color="inherit"
           aria-label="Search students"
           disabled={!enabled}
-          onClick={search.open}
+          onClick={controls.open}
           sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
         >
           <SearchIcon />
@@ -158,91 +181,159 @@ const READ_ONLY_TEXT = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** The title bar while the search is open: back arrow, the field, and a clear button. */
-export function SearchToolbar({
-  search,
-  matches,
+// Built once: typing redraws none of the bar's styles.
+const SEARCH_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.search-form': { flex: 1, minWidth: 0, display: 'flex' },
+      '.search-field': {
+        flex: 1,
+        minWidth: 0,
+        height: 48,
+        boxSizing: 'border-box',
+        margin: 0,
+        padding: '0 16px',
+        border: 'none',
+        borderRadius: 24,
+        outline: 'none',
+        font: 'inherit',
+        fontSize: 16,
+        color: '#fff',
+        caretColor: '#fff',
+        backgroundColor: 'rgba(255, 255, 255, 0.15)',
+        appearance: 'none',
+        '&::placeholder': { color: 'rgba(255, 255, 255, 0.8)' },
+        '&:focus-visible': { boxShadow: 'inset 0 0 0 2px rgba(255, 255, 255, 0.9)' },
+        // The clear button of the bar stands in for the browser's own.
+        '&::-webkit-search-cancel-button': { display: 'none' },
+        '@media (forced-colors: active)': { border: '1px solid' },
+      },
+      '.search-read-out': READ_ONLY_TEXT,
+    }}
+  />
+);
+
+/**
+ * The title bar while the search is open: back arrow, the field, and a clear button once it
+ * holds text. The field keeps its own text, so typing redraws the bar only when it empties or
+ * fills.
+ */
+export const SearchBar = memo(function SearchBar({
+  controls,
+  hasText,
 }: {
-  search: MarkingSearch;
-  /** How many students the text finds; none while nothing narrows the list. */
-  matches: number | undefined;
+  controls: SearchControls;
+  hasText: boolean;
 }) {
   const field = useRef<HTMLInputElement>(null);
   return (
-    <Toolbar sx={{ gap: 0.5, pl: { xs: 0.5 }, pr: { xs: 1 } }}>
-      {/* The screen keeps its heading for a screen reader. */}
-      <Typography component="h1" sx={READ_ONLY_TEXT}>
-        Mark Attendance
-      </Typography>
-      <IconButton
-        color="inherit"
-        aria-label="Close search"
-        onClick={search.close}
-        sx={{ width: 48, height: 48, flex: 'none' }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
-      <Box
-        component="form"
-        role="search"
-        aria-label="Students"
-        onSubmit={(event) => {
-          event.preventDefault();
-          // The text is applied as it is typed: the key only puts the keyboard away.
-          field.current?.blur();
-        }}
-        sx={{ flex: 1, minWidth: 0, display: 'flex' }}
-      >
-        <InputBase
-          inputRef={field}
-          autoFocus
-          type="search"
-          value={search.text}
-          onChange={(event) => search.setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') search.close();
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
+    >
+      {SEARCH_STYLES}
+      <Toolbar sx={{ gap: 0.5, pl: { xs: 0.5 }, pr: { xs: 1 } }}>
+        {/* The screen keeps its heading for a screen reader. */}
+        <h1 className="search-read-out">Mark Attendance</h1>
+        <BarButton label="Close search" onClick={controls.close}>
+          <ArrowBackIcon />
+        </BarButton>
+        <form
+          role="search"
+          aria-label="Students"
+          className="search-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            // The text is applied as it is typed: the key only puts the keyboard away.
+            field.current?.blur();
           }}
-          placeholder="Name or roll number"
-          inputProps={{
-            'aria-label': 'Search students',
-            enterKeyHint: 'search',
-            autoComplete: 'off',
-            autoCorrect: 'off',
-            spellCheck: false,
-          }}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            height: 48,
-            px: 2,
-            borderRadius: 6,
-            color: 'inherit',
-            bgcolor: 'rgba(255, 255, 255, 0.15)',
-            fontSize: 16,
-            '& input::placeholder': { color: '#fff', opacity: 0.8 },
-            // The clear button of the title bar stands in for the browser's own.
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          }}
-        />
-      </Box>
-      {search.text !== '' && (
-        <IconButton
-          color="inherit"
-          aria-label="Clear search"
-          onClick={search.close}
-          sx={{ width: 48, height: 48, flex: 'none' }}
         >
-          <CloseIcon />
-        </IconButton>
-      )}
-      <Box role="status" sx={READ_ONLY_TEXT}>
-        {matches === undefined || matches === 0
-          ? ''
-          : `${matches} ${matches === 1 ? 'student matches' : 'students match'}`}
-      </Box>
-    </Toolbar>
+          <input
+            ref={field}
+            className="search-field"
+            type="search"
+            autoFocus
+            aria-label="Search students"
+            placeholder="Name or roll number"
+            enterKeyHint="search"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(event) => controls.setText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') controls.close();
+            }}
+          />
+        </form>
+        {hasText && (
+          <BarButton label="Clear search" onClick={controls.close}>
+            <CloseIcon />
+          </BarButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const BarButton = ({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick(): void;
+  children: ReactNode;
+}) => (
+  <IconButton
+    color="inherit"
+    aria-label={label}
+    onClick={onClick}
+    sx={{ width: 48, height: 48, flex: 'none' }}
+  >
+    {children}
+  </IconButton>
+);
+
+/** How many students the text finds, for a screen reader; nothing while none are found. */
+export function SearchStatus({ matches }: { matches: number | undefined }) {
+  return (
+    <span role="status" className="search-read-out">
+      {matches === undefined || matches === 0
+        ? ''
+        : `${matches} ${matches === 1 ? 'student matches' : 'students match'}`}
+    </span>
   );
 }
+
+/**
+ * Disables the controls within while a search narrows the list (the mark-all buttons: a press
+ * would mark students out of sight). The browser disables them through the fence, so that
+ * typing redraws none of them.
+ */
+export function SearchFence({ narrowing, children }: { narrowing: boolean; children: ReactNode }) {
+  return (
+    <fieldset className="search-fence" disabled={narrowing}>
+      {FENCE_STYLES}
+      {children}
+    </fieldset>
+  );
+}
+
+const FENCE_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.search-fence': { border: 0, margin: 0, padding: 0, minWidth: 0 },
+      '.search-fence:disabled .MuiButton-root': {
+        backgroundColor: 'rgba(0, 0, 0, 0.12)',
+        color: 'rgba(0, 0, 0, 0.38)',
+        cursor: 'default',
+        // Greyed at once: a fade would restyle both buttons in every frame while the user types.
+        transition: 'none',
+      },
+    }}
+  />
+);
 
 /** In place of the list when the text finds nobody. */
 export function NoStudentsMatch({ text }: { text: string }) {
