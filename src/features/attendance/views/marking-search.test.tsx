@@ -166,7 +166,7 @@ describe('the search of the marking screen', () => {
     markAll().forEach((button) => expect(button).toBeEnabled());
   });
 
-  it('submits the whole class while it narrows the list', async () => {
+  it('submits the whole class while it narrows the list, and closes with the screen', async () => {
     const view = await openMarking();
     await search(view, 'nair');
     await view.user.click(face('102'));
@@ -181,6 +181,10 @@ describe('the search of the marking screen', () => {
       '5': { '57': 0 },
       '6': { '57': 0 },
     });
+    // The screen closed on its success, and the search's entry went with it: no back gesture
+    // is left to close nothing.
+    await vi.waitFor(() => expect(pageStack.getLayers()).toEqual([]));
+    await vi.waitFor(() => expect(window.history.state).toBeNull());
   });
 
   it('closes on the back gesture before the screen does', async () => {
