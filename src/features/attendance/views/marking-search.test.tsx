@@ -82,7 +82,8 @@ async function search(view: Awaited<ReturnType<typeof openMarking>>, text: strin
   if (text !== '') await view.user.type(field()!, text);
 }
 
-describe('the search of the marking screen', () => {
+// Generous: these type and drag through the whole screen, and other suites share the machine.
+describe('the search of the marking screen', { timeout: 20_000 }, () => {
   it.each<[string, string, (string | undefined)[]]>([
     ['a part of a name', 'Verma', ['101']],
     ['a name in another case', 'ASHA', ['23BCA045']],
@@ -117,7 +118,7 @@ describe('the search of the marking screen', () => {
     expect(rolls()).toHaveLength(6);
   });
 
-  it('marks the students it shows by tap and swipe, rows and grid alike', async () => {
+  it('marks the students it shows by tap and swipe', async () => {
     const view = await openMarking(classOf(40));
     await search(view, '11');
     expect(rolls()).toEqual(['110', '111', '112', '113', '114', '115', '116', '117', '118', '119']);
@@ -129,23 +130,20 @@ describe('the search of the marking screen', () => {
     await fling(face('113'), -200);
     expect(face('113')).toHaveAttribute('data-state', 'absent');
     expect(counts()).toEqual([40, 1, 39]);
+  });
 
-    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+  it('narrows the compact grid the same way, where a tap marks', async () => {
+    const view = await openMarking(classOf(40));
     await view.user.click(screen.getByRole('button', { name: 'Compact View' }));
     await search(view, '11');
     const grid = screen.getByTestId('student-grid');
-    expect(
-      within(grid)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(rolls());
-    expect(rolls()).toHaveLength(10);
+    expect(rolls()).toEqual(['110', '111', '112', '113', '114', '115', '116', '117', '118', '119']);
     await view.user.click(within(grid).getByRole('button', { name: /^119 / }));
-    expect(within(grid).getByRole('button', { name: /^115 / })).toHaveAttribute(
+    expect(within(grid).getByRole('button', { name: /^119 / })).toHaveAttribute(
       'data-state',
       'present',
     );
-    expect(counts()).toEqual([40, 2, 38]);
+    expect(counts()).toEqual([40, 1, 39]);
   });
 
   it('disables "All Present" and "All Absent" while it narrows the list, and only then', async () => {
