@@ -1,118 +1,34 @@
-// npx tsx bench/server-load.ts [guessing] [burst] [slow]   (all three without arguments)
+// npx tsx bench/server-load.ts [guessing] [burst] [slow] [signins]   (all without arguments)
 //
 // Load and slow-client figures of the local college server, started as its own process on a
 // free loopback port with fresh demo data. Every loop here is bounded in count and time and
 // talks to 127.0.0.1 only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import Database from 'better-sqlite3';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
+import {
+  fmt,
+  HOST,
+  quantile,
+  request,
+  ROOT,
+  startLocalServers,
+  tally,
+  type Answer,
+} from './local-server';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const HOST = '127.0.0.1';
 const DEMO_PASSWORD = 'staff@123';
 const MOBILES = Array.from({ length: 6 }, (_, i) => `900000000${i + 1}`);
 
-interface Server {
+/** The server a section runs against: its port and its data directory. */
+interface Bench {
   port: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qc-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts'), '--no-build'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, HOST, PORT: '0', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const port = await new Promise<number>((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /server at http:\/\/localhost:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        done(Number(match[1]));
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)));
-  });
-  child.stdout!.resume();
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-interface Answer {
-  status: number;
-  body: string;
-  ms: number;
-}
-
-function request(
-  port: number,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const start = performance.now();
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: HOST,
-        port,
-        method,
-        path,
-        agent: false,
-        headers: payload
-          ? {
-              'content-type': 'application/json',
-              'content-length': Buffer.byteLength(payload),
-              ...headers,
-            }
-          : headers,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          done({ status: res.statusCode!, body: text, ms: performance.now() - start }),
-        );
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
-    req.on('error', fail);
-    req.end(payload);
-  });
+  dataDir: string;
 }
 
 const login = (port: number, mobile: string, password: string) =>
   request(port, 'POST', '/api/login', { mobile, password });
-
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Runs `body` in `workers` loops until `ms` have passed. */
 async function loops(workers: number, ms: number, body: (worker: number) => Promise<void>) {
@@ -125,7 +41,7 @@ async function loops(workers: number, ms: number, body: (worker: number) => Prom
 }
 
 /** 20 parallel guessers for 10 s: how many wrong passwords does the server check? */
-async function guessing(port: number): Promise<void> {
+async function guessing({ port }: Bench): Promise<void> {
   for (const [label, mobileOf] of [
     ['the six numbered mobiles', (w: number, n: number) => MOBILES[(w + n) % MOBILES.length]],
     [
@@ -152,7 +68,7 @@ async function guessing(port: number): Promise<void> {
 }
 
 /** Page and API latency at rest and while ten clients sign in without pause. */
-async function burst(port: number): Promise<void> {
+async function burst({ port }: Bench): Promise<void> {
   const token = JSON.parse((await login(port, MOBILES[0], DEMO_PASSWORD)).body).token as string;
   const auth = { authorization: `Bearer ${token}` };
   const sample = async (ms: number) => {
@@ -191,7 +107,7 @@ async function burst(port: number): Promise<void> {
 }
 
 /** 500 connections sending a body a byte every 2 s and 50 that never finish their headers. */
-async function slow(port: number): Promise<void> {
+async function slow({ port }: Bench): Promise<void> {
   const BOUND_MS = 75_000;
   const opened = performance.now();
   const kinds = { body: [] as number[], headers: [] as number[] };
@@ -249,6 +165,80 @@ async function slow(port: number): Promise<void> {
   );
 }
 
+/** Staff accounts beyond the demo's six, with the demo password, written into the server's database. */
+function addStaff(dataDir: string, count: number): string[] {
+  const db = new Database(join(dataDir, 'college.sqlite'));
+  try {
+    const { password_hash: hash } = db
+      .prepare('SELECT password_hash FROM users WHERE id = 1')
+      .get() as { password_hash: string };
+    const insert = db.prepare(
+      `INSERT INTO users (id, name, short_name, mobile, department, designation, password_hash)
+       VALUES (?, ?, ?, ?, 'Bench', 'Lecturer', ?)`,
+    );
+    const mobiles = Array.from({ length: count }, (_, i) => `81${String(i + 1).padStart(8, '0')}`);
+    db.transaction(() =>
+      mobiles.forEach((m, i) => insert.run(1000 + i, `Staff ${i + 1}`, `S${i + 1}`, m, hash)),
+    )();
+    return mobiles;
+  } finally {
+    db.close();
+  }
+}
+
+const retryAfter = (answers: Answer[]) => {
+  const values = [
+    ...new Set(answers.filter((a) => a.status === 429).map((a) => a.headers['retry-after'])),
+  ];
+  return values.length ? `, Retry-After ${values.join('/')} s` : '';
+};
+
+/** Refused sign-ins tried again at once: does the server let them in before its Retry-After? */
+async function retryRefused(port: number, mobiles: string[], answers: Answer[]): Promise<string> {
+  const refused = mobiles.filter((_, i) => answers[i].status === 429);
+  if (refused.length === 0) return '';
+  const again = await Promise.all(refused.map((m) => login(port, m, DEMO_PASSWORD)));
+  return `; the refused ones, tried again right after: ${tally(again.map((a) => a.status))}`;
+}
+
+/** Correct sign-ins at once, and one address shared with a guesser. */
+async function signIns(servers: Bench): Promise<void> {
+  const { port } = servers;
+  const staff = addStaff(servers.dataDir, 120);
+
+  // 120 staff, each on a device of their own, at once from the college's one address.
+  let started = performance.now();
+  let answers = await Promise.all(staff.map((m) => login(port, m, DEMO_PASSWORD)));
+  console.log(
+    `120 staff signing in at once from one address, right passwords: ${tally(answers.map((a) => a.status))}${retryAfter(answers)}` +
+      ` in ${((performance.now() - started) / 1000).toFixed(1)} s${await retryRefused(port, staff, answers)} [budget: no correct sign-in refused]`,
+  );
+
+  // One account on 14 devices at once.
+  const devices = Array<string>(14).fill(MOBILES[1]);
+  started = performance.now();
+  answers = await Promise.all(devices.map((m) => login(port, m, DEMO_PASSWORD)));
+  console.log(
+    `one account signing in on 14 devices at once: ${tally(answers.map((a) => a.status))}${retryAfter(answers)}` +
+      ` in ${((performance.now() - started) / 1000).toFixed(1)} s${await retryRefused(port, devices, answers)} [budget: no correct sign-in refused]`,
+  );
+
+  // A student behind the same address guesses across numbers (each number once), then staff sign in.
+  const guesses: number[] = [];
+  for (let round = 0; round < 12; round++) {
+    const batch = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        login(port, `7${String(round * 10 + i).padStart(9, '0')}`, 'guess'),
+      ),
+    );
+    guesses.push(...batch.map((a) => a.status));
+  }
+  const after = await Promise.all(staff.slice(0, 20).map((m) => login(port, m, DEMO_PASSWORD)));
+  console.log(
+    `shared address: 120 wrong guesses over 120 numbers (${tally(guesses)}), then 20 staff with the right password from the same address: ${tally(after.map((a) => a.status))}${retryAfter(after)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);
   const want = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -257,12 +247,13 @@ async function main(): Promise<void> {
     ['guessing', guessing],
     ['burst', burst],
     ['slow', slow],
+    ['signins', signIns],
   ] as const) {
     if (!want(name)) continue;
     // A fresh server for each, so that one's limits do not colour the next.
-    const server = await startServer();
+    const server = await startLocalServers();
     try {
-      await run(server.port);
+      await run(server);
     } finally {
       await server.stop();
     }

@@ -1,0 +1,189 @@
+// npx tsx bench/ocr-load.ts [queue] [crowd] [bombs]   (all without arguments)
+//
+// The OCR stand-in under a college's load, in the process `npm start` runs (the college server
+// and the stand-in together), on free loopback ports: a sheet sent behind slow scans, 80 sheets
+// at once, and 20 uploads of an image that is a small file but a huge picture, with the
+// process's resident memory meanwhile. Every loop is bounded in count and time.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { blackPng, dottedPng, sheetPng } from './fixtures/images';
+import {
+  quantile,
+  request,
+  residentMb,
+  ROOT,
+  startLocalServers,
+  type LocalServers,
+} from './local-server';
+
+const KEY = 'K81726354091827';
+const SAMPLE = readFileSync(join(ROOT, 'server/ocr/fixtures/roll-numbers.png'));
+/** A sheet of 20 roll numbers the size of a phone's crop (1260 × 2250). */
+const sheet = () => sheetPng(SAMPLE, 3, 5);
+/** The memory the architecture allows the process. */
+const MEMORY_BUDGET_MB = 800;
+
+/** The app's upload: its form fields in its order, then the file. */
+function upload(bytes: Buffer, name: string, type: string) {
+  const boundary = '----ocr-load-bench';
+  const fields = { apikey: KEY, OCREngine: '3', scale: 'true', language: 'eng', isTable: 'false' };
+  const parts = Object.entries(fields).map(
+    ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+  );
+  return {
+    body: Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, apikey: KEY },
+  };
+}
+
+interface Scan {
+  /** "read", "read (empty)", "timed out", or the refusal's message. */
+  outcome: string;
+  ms: number;
+}
+
+async function scan(port: number, bytes: Buffer, name = 'sheet.png', type = 'image/png') {
+  const { body, headers } = upload(bytes, name, type);
+  try {
+    const answer = await request(port, 'POST', '/parse/image', body, headers, 60_000);
+    const json = JSON.parse(answer.body) as {
+      IsErroredOnProcessing: boolean;
+      ErrorMessage: string[];
+      ParsedResults?: { FileParseExitCode: number; ParsedText: string }[];
+    };
+    const result = json.ParsedResults?.[0];
+    const outcome = !json.IsErroredOnProcessing
+      ? result?.ParsedText.trim()
+        ? 'read'
+        : 'read (empty)'
+      : result?.FileParseExitCode === -20
+        ? 'timed out'
+        : `${answer.status} "${String(json.ErrorMessage[0]).slice(0, 60)}"`;
+    return { outcome, ms: answer.ms } satisfies Scan;
+  } catch (error) {
+    return { outcome: (error as Error).message, ms: NaN } satisfies Scan;
+  }
+}
+
+function summary(scans: Scan[]): string {
+  const counts = new Map<string, number[]>();
+  for (const s of scans) counts.set(s.outcome, [...(counts.get(s.outcome) ?? []), s.ms]);
+  return [...counts]
+    .map(
+      ([outcome, ms]) =>
+        `${ms.length}× ${outcome} (median ${(quantile(ms, 0.5) / 1000).toFixed(1)} s, max ${(Math.max(...ms) / 1000).toFixed(1)} s)`,
+    )
+    .join(', ');
+}
+
+/** Samples the process's resident memory every 100 ms until stopped. */
+function memoryWatch(pid: number) {
+  const samples: number[] = [residentMb(pid)];
+  const timer = setInterval(() => {
+    try {
+      samples.push(residentMb(pid));
+    } catch {
+      // The process has gone: the last sample stands.
+    }
+  }, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { start: samples[0], peak: Math.max(...samples), end: samples[samples.length - 1] };
+    },
+  };
+}
+
+async function usedToday(port: number): Promise<number> {
+  const answer = await request(port, 'POST', '/ocrapi/myapi', Buffer.from(`apikey=${KEY}`), {
+    'content-type': 'application/x-www-form-urlencoded',
+  });
+  return (JSON.parse(answer.body) as { ConversionsUsedToday: number }).ConversionsUsedToday;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Seven slow scans, then a normal sheet a second later: does the sheet wait out its time? */
+async function queue({ ocrPort }: LocalServers): Promise<void> {
+  const [slow, normal] = await Promise.all([dottedPng(3000), sheet()]);
+  await scan(ocrPort, normal); // the engine is up
+  const sheets: Scan[] = [];
+  const slows: Scan[] = [];
+  for (let run = 0; run < 3; run++) {
+    const queued = Array.from({ length: 7 }, () => scan(ocrPort, slow, 'dots.png'));
+    await sleep(1_000);
+    sheets.push(await scan(ocrPort, normal));
+    slows.push(...(await Promise.all(queued)));
+  }
+  console.log(
+    `a sheet sent 1 s after 7 slow scans (${(slow.length / 1024).toFixed(0)} KB, 3000 × 3000 dots), 3 runs: the sheet ${summary(sheets)}; the slow scans ${summary(slows)} [budget: no scan timed out by queueing]`,
+  );
+}
+
+/** 80 sheets at once. */
+async function crowd({ ocrPort, pid }: LocalServers): Promise<void> {
+  const normal = await sheet();
+  await scan(ocrPort, normal);
+  const memory = memoryWatch(pid);
+  const scans = await Promise.all(Array.from({ length: 80 }, () => scan(ocrPort, normal)));
+  const { peak } = memory.stop();
+  console.log(
+    `80 sheets (1260 × 2250) at once: ${summary(scans)}; resident memory peak ${peak.toFixed(0)} MB [budget: no scan timed out by queueing]`,
+  );
+}
+
+/** 20 uploads, one after another, of a 31000 × 31000 grey PNG under 1 MB. */
+async function bombs({ ocrPort, pid }: LocalServers): Promise<void> {
+  const bomb = await blackPng(31_000);
+  await scan(ocrPort, await sheet());
+  const before = await usedToday(ocrPort);
+  const memory = memoryWatch(pid);
+  const scans: Scan[] = [];
+  const deadline = performance.now() + 240_000;
+  while (scans.length < 20 && performance.now() < deadline)
+    scans.push(await scan(ocrPort, bomb, 'bomb.png'));
+  const figures = memory.stop();
+  let settled = figures.end;
+  await sleep(2_000);
+  try {
+    settled = residentMb(pid);
+  } catch {
+    // gone
+  }
+  const counted = (await usedToday(ocrPort).catch(() => NaN)) - before;
+  console.log(
+    `${scans.length} uploads of a ${(bomb.length / 1024).toFixed(0)} KB PNG of 31000 × 31000 grey pixels: ${summary(scans)}; ${counted} counted against the key; ` +
+      `resident memory ${figures.start.toFixed(0)} MB before, peak ${figures.peak.toFixed(0)} MB, ${settled.toFixed(0)} MB 2 s after [budget ${MEMORY_BUDGET_MB} MB]`,
+  );
+}
+
+async function main(): Promise<void> {
+  const chosen = process.argv.slice(2);
+  const want = (name: string) => chosen.length === 0 || chosen.includes(name);
+  for (const [name, run] of [
+    ['queue', queue],
+    ['crowd', crowd],
+    ['bombs', bombs],
+  ] as const) {
+    if (!want(name)) continue;
+    // A fresh process for each, so that one's memory and queue do not colour the next.
+    const servers = await startLocalServers();
+    try {
+      await run(servers);
+    } finally {
+      await servers.stop();
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
