@@ -273,8 +273,10 @@ export class AttendanceStore {
    * Stores the marks of the given periods. Every student of each period must be listed with the
    * right enrolment and a mark of 0 or 1, and no period may have been submitted before (a later
    * submission would silently replace a colleague's marks); anything else is refused before a
-   * row is written. Checks and writes are one transaction, so of simultaneous submissions of a
-   * period exactly one is stored.
+   * row is written. The one exception is the submitter sending exactly the stored marks again
+   * (its answer was lost on the way): that is answered as the first time, writing nothing.
+   * Checks and writes are one transaction, so of simultaneous submissions of a period exactly
+   * one is stored.
    */
   submit(
     userId: number,
@@ -286,6 +288,50 @@ export class AttendanceStore {
     return this.db
       .transaction(() => this.checkAndStore(userId, periodIds, students, marks, now))
       .immediate();
+  }
+
+  /**
+   * The answer already given when every period was submitted by this user with exactly these
+   * students, enrolments and marks; undefined otherwise.
+   */
+  private storedAnswer(
+    userId: number,
+    periodIds: number[],
+    students: { id: number; enrollment_id: number }[],
+    marks: Record<string, Record<string, number>>,
+  ) {
+    const submitter = this.db.prepare('SELECT submitted_by FROM periods WHERE id = ?');
+    const mine = periodIds.every(
+      (id) => (submitter.get(id) as { submitted_by: number | null }).submitted_by === userId,
+    );
+    if (!mine) return undefined;
+    const stored = this.db
+      .prepare(
+        `SELECT period_id, student_id, enrollment_id, status FROM attendance
+         WHERE period_id IN (${periodIds.map(() => '?').join(', ')})`,
+      )
+      .all(...periodIds) as {
+      period_id: number;
+      student_id: number;
+      enrollment_id: number;
+      status: number;
+    }[];
+    const enrolments = new Map(stored.map((r) => [r.student_id, r.enrollment_id]));
+    const listed = new Set(students.map((s) => s.id));
+    if (
+      listed.size !== students.length ||
+      listed.size !== enrolments.size ||
+      students.some((s) => enrolments.get(s.id) !== s.enrollment_id)
+    )
+      return undefined;
+    const sent = Object.values(marks).reduce((n, byPeriod) => n + Object.keys(byPeriod).length, 0);
+    if (
+      sent !== stored.length ||
+      stored.some((r) => marks[String(r.student_id)]?.[String(r.period_id)] !== r.status)
+    )
+      return undefined;
+    const present = stored.filter((r) => r.status === 1).length;
+    return { periods: periodIds, marked: stored.length, present, absent: stored.length - present };
   }
 
   private refuseIfSubmitted(periods: PeriodRow[]): void {
@@ -326,6 +372,8 @@ export class AttendanceStore {
         );
       }
     });
+    const resent = this.storedAnswer(userId, periodIds, students, marks);
+    if (resent) return resent;
     this.refuseIfSubmitted(periods);
 
     const listed = new Map<number, number>();

@@ -23,11 +23,12 @@ interface Student {
 let college: TestCollege;
 let auth: Record<string, string>;
 
-/** The server's clock: every submission here is made at this time. */
+/** The server's clock: every submission here is made at this time, unless a test moves it. */
 const SUBMITTED_AT = new Date(2025, 2, 7, 14, 5);
+let now = SUBMITTED_AT;
 
 beforeAll(async () => {
-  college = await testCollege({ clock: () => SUBMITTED_AT });
+  college = await testCollege({ clock: () => now });
   auth = bearer(await signIn(college.app));
 });
 afterAll(() => college.close());
@@ -255,14 +256,16 @@ describe('submitting marks', () => {
     expect(storedState()).toEqual(before);
   });
 
-  it('keeps exactly one of many simultaneous submissions of a period', async () => {
+  it('keeps exactly one of many simultaneous, different submissions of a period', async () => {
     const [period] = await pending();
     const students = await studentsOf(period);
+    expect(students.length).toBeGreaterThanOrEqual(10);
+    // Each marks a different student present, so no two are the same submission.
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, n) =>
         post(
           '/api/attendance/mark',
-          submission(period, students, (_, i) => (i + n) % 2),
+          submission(period, students, (_, i) => (i === n ? 1 : 0)),
         ),
       ),
     );
@@ -275,9 +278,129 @@ describe('submitting marks', () => {
       .all(period.id);
     expect(rows).toEqual(
       students
-        .map((s, i) => ({ student_id: s.id, status: (i + winner) % 2 }))
+        .map((s, i) => ({ student_id: s.id, status: i === winner ? 1 : 0 }))
         .sort((a, b) => a.student_id - b.student_id),
     );
+  });
+
+  describe('sent again after its answer was lost', () => {
+    type Body = ReturnType<typeof submission>;
+    /** Two pending periods of one course and term, submitted together, or a single one. */
+    async function submitted(periodCount: 1 | 2) {
+      // Any faculty member's, and of the whole class, so that two periods share their students.
+      const all = (await pending('?view_all=true')).filter(
+        (p) => !p.is_second_language_dept && !p.is_minor_subject,
+      );
+      const first = all.find(
+        (p) =>
+          all.filter((q) => q.course_id === p.course_id && q.term_id === p.term_id).length >=
+          periodCount,
+      )!;
+      const periods = all
+        .filter((p) => p.course_id === first.course_id && p.term_id === first.term_id)
+        .slice(0, periodCount);
+      const students = await studentsOf(first);
+      const body: Body = {
+        periods: periods.map((p) => p.id),
+        students: students.map((s) => ({ id: s.id, enrollment_id: s.enrollment_id })),
+        attendance: Object.fromEntries(
+          students.map((s, i) => [
+            String(s.id),
+            Object.fromEntries(periods.map((p, j) => [String(p.id), (i + j) % 2])),
+          ]),
+        ),
+      };
+      const first200 = await post('/api/attendance/mark', body);
+      expect(first200.statusCode, first200.body).toBe(200);
+      return { body, answer: first200.json(), period: first };
+    }
+
+    /** The same submission written another way: students and marks in reverse order. */
+    const reordered = (body: Body): Body => ({
+      periods: [...body.periods].reverse(),
+      students: [...body.students].reverse(),
+      attendance: Object.fromEntries(
+        Object.entries(body.attendance)
+          .reverse()
+          .map(([s, marks]) => [s, Object.fromEntries(Object.entries(marks).reverse())]),
+      ),
+    });
+
+    it.each([
+      ['the same staff member, the same marks', 1, (b: Body) => b, 'self', 200],
+      ['the same staff member, the same marks in another order', 1, reordered, 'self', 200],
+      ['two periods submitted together, sent again together', 2, reordered, 'self', 200],
+      [
+        'the same staff member, one mark changed',
+        1,
+        (b: Body) => {
+          const [student, marks] = Object.entries(b.attendance)[0];
+          const [period, mark] = Object.entries(marks)[0];
+          return { ...b, attendance: { ...b.attendance, [student]: { [period]: 1 - mark } } };
+        },
+        'self',
+        409,
+      ],
+      [
+        'the same staff member, one of two periods sent again alone',
+        2,
+        (b: Body) => {
+          const kept = String(b.periods[0]);
+          return {
+            ...b,
+            periods: [b.periods[0]],
+            attendance: Object.fromEntries(
+              Object.entries(b.attendance).map(([s, m]) => [s, { [kept]: m[kept] }]),
+            ),
+          };
+        },
+        'self',
+        200,
+      ],
+      ['another staff member, the same marks', 1, (b: Body) => b, 'colleague', 409],
+    ] as const)('%s: %i', async (_, periodCount, change, who, status) => {
+      const { body, answer, period } = await submitted(periodCount);
+      const before = storedState();
+      const headers = who === 'self' ? auth : bearer(await signIn(college.app, '9000000002'));
+      // Later, so that anything written again would carry another time.
+      now = new Date(SUBMITTED_AT.getTime() + 60 * 60 * 1000);
+      try {
+        const again = await college.app.inject({
+          method: 'POST',
+          url: '/api/attendance/mark',
+          headers,
+          payload: change(body),
+        });
+        expect(again.statusCode, again.body).toBe(status);
+        if (status === 200 && change(body).periods.length === body.periods.length) {
+          expect(again.json()).toEqual({ ...answer, periods: change(body).periods });
+        } else if (status === 409) {
+          expect(again.json().message).toMatch(
+            new RegExp(
+              `^Attendance for ${period.name} on .* was already submitted by Dr\\. Anitha Raman`,
+            ),
+          );
+        }
+        expect(storedState()).toEqual(before);
+      } finally {
+        now = SUBMITTED_AT;
+      }
+    });
+
+    it('answers every one of many simultaneous identical submissions with success, storing it once', async () => {
+      const [period] = await pending();
+      const students = await studentsOf(period);
+      const body = submission(period, students, (_, i) => i % 2);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => post('/api/attendance/mark', body)),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+      const { count } = college.app.college.db
+        .prepare('SELECT count(*) AS count FROM attendance WHERE period_id = ?')
+        .get(period.id) as { count: number };
+      expect(count).toBe(students.length);
+    });
   });
 
   it('lets a member of staff mark another faculty member’s period', async () => {
