@@ -15,7 +15,7 @@ import {
 import { HttpError, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
 import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
-import { tooManySignInsMessage, type SignInLimiter } from './sign-in-limits';
+import { tooManySignInsMessage, type SignInLimiter, type SignInResult } from './sign-in-limits';
 import { bearerToken, issueToken, userForToken } from './tokens';
 
 declare module 'fastify' {
@@ -79,21 +79,26 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
     documented(loginSchema),
     async (request) => {
       const { mobile, password } = request.body;
-      const startedAt = ctx.clock().getTime();
-      const wait = ctx.signIns.begin(mobile, request.ip, startedAt);
-      if (wait !== undefined) {
-        throw new HttpError(429, tooManySignInsMessage(wait), undefined, {
-          'Retry-After': String(wait),
+      const attempt = await ctx.signIns.begin(mobile, request.ip, () => ctx.clock().getTime());
+      if (typeof attempt === 'number') {
+        throw new HttpError(429, tooManySignInsMessage(attempt), undefined, {
+          'Retry-After': String(attempt),
         });
       }
-      const user = store.userByMobile(mobile);
-      // The same check and the same answer whether the number is unknown or the password wrong.
-      const matches = await verifyPassword(
-        password,
-        user?.password_hash ?? (await unknownUserHash()),
-      );
-      if (!user || !matches) throw new HttpError(401, LOGIN_FAILED);
-      ctx.signIns.succeeded(mobile, request.ip, startedAt);
+      let user: UserRow | undefined;
+      let result: SignInResult = 'unchecked';
+      try {
+        user = store.userByMobile(mobile);
+        // The same check and the same answer whether the number is unknown or the password wrong.
+        const matches = await verifyPassword(
+          password,
+          user?.password_hash ?? (await unknownUserHash()),
+        );
+        result = user && matches ? 'right' : 'wrong';
+      } finally {
+        attempt.finish(result);
+      }
+      if (!user || result !== 'right') throw new HttpError(401, LOGIN_FAILED);
       const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
       return {
         token,

@@ -97,6 +97,51 @@ describe('failed sign-ins are limited', () => {
     expect(codes.filter((c) => c === 429)).toHaveLength(2 * PER_MOBILE);
   });
 
+  const MOBILES = Array.from({ length: 6 }, (_, i) => `900000000${i + 1}`);
+  it.each<[string, () => ReturnType<typeof login>[], number[]]>([
+    [
+      'one account on more devices at once than its number may fail',
+      () => Array.from({ length: 3 * PER_MOBILE }, () => login('9000000002', RIGHT)),
+      Array(3 * PER_MOBILE).fill(200),
+    ],
+    [
+      'more staff at once from one address than it may fail',
+      () => [...MOBILES, ...MOBILES].map((m) => login(m, RIGHT)),
+      Array(2 * MOBILES.length).fill(200),
+    ],
+    [
+      // The guess waits for the right password, which clears the count, and is then checked.
+      'a wrong guess beside the right password, with the number one failure short of its limit',
+      () => [
+        ...Array.from({ length: PER_MOBILE - 1 }, () => login('9000000003', 'wrong')),
+        login('9000000003', RIGHT),
+        login('9000000003', 'wrong'),
+      ],
+      [...Array(PER_MOBILE - 1).fill(401), 200, 401],
+    ],
+  ])(
+    'never refuses a correct sign-in for attempts still being checked: %s',
+    async (_, send, codes) => {
+      expect((await Promise.all(send())).map((a) => a.statusCode)).toEqual(codes);
+    },
+  );
+
+  it('gives in Retry-After the time until the next attempt is let in', async () => {
+    const start = now;
+    for (const at of [0, 20_000, 40_000]) {
+      now = start + at;
+      expect((await login('9000000004', 'wrong')).statusCode).toBe(401);
+    }
+    now = start + 45_000;
+    const refused = await login('9000000004', RIGHT);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('15');
+    now = start + 59_000;
+    expect((await login('9000000004', RIGHT)).headers['retry-after']).toBe('1');
+    now = start + 60_000;
+    expect((await login('9000000004', RIGHT)).statusCode).toBe(200);
+  });
+
   it('per client address, with a higher limit: one person’s typos do not lock out the others', async () => {
     const address = '10.0.0.9';
     await statuses('9000000002', 'wrong', PER_MOBILE + 1, address);
