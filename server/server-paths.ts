@@ -1,19 +1,27 @@
+import path from 'node:path';
+
 // Which request addresses belong to the servers rather than to the app. Routing decodes the
 // path, so "/%61pi/..." reaches the API too, and an upper-case "/API/..." must not be taken for
-// a page of the app: decide on the decoded, lower-case path.
+// a page of the app: decide on the path as parsed (a proxy's "http://host/api/..." is the path
+// "/api/..."), decoded, with doubled slashes and dot segments resolved, in lower case.
 
 const SERVER_PREFIXES = ['/api/', '/__test/', '/media/', '/parse/', '/ocrapi/'];
 const NO_STORE_PREFIXES = ['/api/', '/__test/'];
 
+/** Scheme and authority at the start of an absolute-form request target. */
+const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/]*/i;
+
 function normalPath(url: string): string {
-  const route = url.split('?')[0];
+  let route = url.split('?')[0];
+  const origin = ORIGIN.exec(route);
+  if (origin) route = route.slice(origin[0].length) || '/';
   let decoded = route;
   try {
     decoded = decodeURIComponent(route);
   } catch {
     // A malformed encoding: judged as sent.
   }
-  return decoded.toLowerCase();
+  return path.posix.normalize(decoded).toLowerCase();
 }
 
 const under = (url: string, prefixes: string[]) => {

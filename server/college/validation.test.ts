@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, signIn, testCollege, type TestCollege } from '../test-helpers';
+import type { RunningCollegeServer } from '../app';
+import { bearer, signIn, testCollege, testServer, type TestCollege } from '../test-helpers';
 
 let college: TestCollege;
 let auth: Record<string, string>;
@@ -384,5 +386,52 @@ describe('every failure under /api/, in any case and any encoding, has the one s
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('answers of the API are never stored by a cache, however the address is written', () => {
+  let server: RunningCollegeServer;
+  let token: string;
+  beforeAll(async () => {
+    // With an app build, so that a path mistaken for a page would get index.html.
+    const staticDir = fs.mkdtempSync(path.join(college.dataDir, 'raw-site-'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    server = await testServer({ staticDir });
+    token = await signIn(server.app);
+  });
+  afterAll(() => server.close());
+
+  /** The head of the answer to a request target sent as it is (a client could not send these). */
+  function rawGet(target: string): Promise<{ status: number; head: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: server.port });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const head = text.slice(0, text.indexOf('\r\n\r\n'));
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), head });
+      });
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+  }
+  const header = (head: string, name: string) =>
+    new RegExp(`^${name}: *(.*)$`, 'im').exec(head)?.[1].trim();
+
+  it.each([
+    ["a proxy's absolute form", 'http://localhost/api/attendance/academic-years', 200],
+    // The file server refuses these rather than finding no file.
+    ['the absolute form of an unknown API path', 'http://localhost/api/nothing-here', 403],
+    ['the absolute form in capitals', 'HTTP://LOCALHOST/API/attendance/academic-years', 403],
+    ['doubled slashes', '//api//attendance/pending', 403],
+    ['a doubled slash before the test hooks', '//__test/requests', 403],
+  ] as const)('%s: %s answers %i as JSON with no-store', async (_, target, status) => {
+    const { status: answered, head } = await rawGet(target);
+    expect(answered).toBe(status);
+    expect(header(head, 'Content-Type')).toMatch(/^application\/json/);
+    expect(header(head, 'Cache-Control')).toBe('no-store');
   });
 });
