@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { SERVER_NAVIGATION_PATTERN } from './server/server-paths';
 import { appOriginsFile, entryScriptAfterPaint, precompress } from './scripts/vite-plugins';
 
 /** The crest's indigo: theme colour, splash and install screen. */
@@ -46,7 +47,8 @@ export default defineConfig({
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(?:api|media|parse|ocrapi|__test)(?:\/|$)/],
+        // The servers' paths in any case and encoding, as the server itself judges them.
+        navigateFallbackDenylist: [SERVER_NAVIGATION_PATTERN],
         runtimeCaching: [],
       },
     }),

@@ -170,6 +170,23 @@ describe('the installed app', () => {
     await context.close();
   });
 
+  it('leaves the servers’ addresses to the servers in any case, never answering them with the app', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.url);
+    await underServiceWorker(page);
+    for (const path of [
+      '/API/attendance/academic-years',
+      '/Media/avatars/faculty-1.svg',
+      '/%41pi/attendance/pending',
+    ]) {
+      const answer = (await page.goto(`${stack.url}${path}`))!;
+      expect(answer.fromServiceWorker(), path).toBe(false);
+      expect(answer.status(), path).toBe(404);
+      expect(await answer.json()).toEqual({ message: 'Not found' });
+    }
+    await context.close();
+  });
+
   it('starts signed in with the network cut, from what the phone holds alone', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.url);

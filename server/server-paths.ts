@@ -34,3 +34,21 @@ export const isServerPath = (url: string) => under(url, SERVER_PREFIXES);
 
 /** Paths whose answers are never stored by a cache. */
 export const isNoStorePath = (url: string) => under(url, NO_STORE_PREFIXES);
+
+/** A character of a path as a browser may send it: as itself (either case) or percent-encoded. */
+function anyForm(char: string): string {
+  const codes = [...new Set([char.toLowerCase(), char.toUpperCase()])].map(
+    (c) => `%${c.charCodeAt(0).toString(16)}`,
+  );
+  return `(?:${char}|${codes.join('|')})`;
+}
+
+/**
+ * The servers' paths as the service worker sees a navigation (the path encoded as sent, dot
+ * segments resolved, then the query), matched as the server judges them: any case, any
+ * percent-encoding of a letter, doubled slashes.
+ */
+export const SERVER_NAVIGATION_PATTERN = new RegExp(
+  `^/(?:/|%2f)*(?:${SERVER_PREFIXES.map((p) => [...p.slice(1, -1)].map(anyForm).join('')).join('|')})(?:/|%2f|\\?|$)`,
+  'i',
+);
