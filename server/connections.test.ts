@@ -1,12 +1,22 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCollegeServer } from './app';
+import { startOcrServer, type RunningOcrServer } from './ocr/ocr-app';
+import type { Recognizer } from './ocr/recognizer';
 import { testServer } from './test-helpers';
 
 // What the server does with connections themselves: slow or broken clients, over real sockets
 // on loopback. The time-outs are made short here; each wait is bounded.
 
 let server: RunningCollegeServer;
+/** The OCR stand-in, with the same short time-outs. */
+let ocr: RunningOcrServer;
+const idleEngine: Recognizer = {
+  recognize: async () => '',
+  busy: () => undefined,
+  warmUp: async () => {},
+  close: async () => {},
+};
 
 const TIMEOUTS = { headersMs: 300, requestMs: 700, keepAliveMs: 300, checkIntervalMs: 50 };
 /** Longer than any of the time-outs above can take to act. */
@@ -14,8 +24,12 @@ const BOUND_MS = 3_000;
 
 beforeAll(async () => {
   server = await testServer({ timeouts: TIMEOUTS });
+  ocr = await startOcrServer({ timeouts: TIMEOUTS, recognizer: idleEngine });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await ocr.close();
+});
 
 interface Outcome {
   /** Everything the server sent. */
@@ -28,9 +42,14 @@ interface Outcome {
  * Opens a connection, writes `first`, then `drip` every `dripMs` (if given), and waits until
  * the server closes it or BOUND_MS pass.
  */
-function converse(first: string, drip?: string, dripMs = 100): Promise<Outcome> {
+function converse(
+  first: string,
+  drip?: string,
+  dripMs = 100,
+  port = server.port,
+): Promise<Outcome> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    const socket = net.connect({ host: '127.0.0.1', port });
     const start = performance.now();
     let text = '';
     let timer: NodeJS.Timeout | undefined;
@@ -129,6 +148,51 @@ describe('slow clients are timed out', () => {
 
   it('are on by default', async () => {
     const plain = await testServer();
+    try {
+      const http = plain.app.server;
+      expect(http.headersTimeout).toBe(10_000);
+      expect(http.requestTimeout).toBe(30_000);
+      expect(http.keepAliveTimeout).toBe(5_000);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('the OCR stand-in keeps the same time-outs', () => {
+  it.each([
+    ['headers that never end', 'POST /parse/image HTTP/1.1\r\nHost: x\r\n', 'X'],
+    [
+      'an upload that trickles in',
+      'POST /parse/image HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 900000\r\n\r\n--b\r\n',
+      ' ',
+    ],
+  ])(
+    '%s: answered 408 in the same JSON shape, readable across origins, then closed',
+    async (_, first, drip) => {
+      const outcome = await converse(first, drip, 100, ocr.port);
+      expect(outcome.closedByServer).toBe(true);
+      expect(statusOf(outcome.text)).toBe(408);
+      expect(bodyOf(outcome.text)).toEqual({ message: 'The request took too long to arrive' });
+      expect(headerOf(outcome.text, 'Content-Type')).toMatch(/^application\/json/);
+      expect(headerOf(outcome.text, 'Cache-Control')).toBe('no-store');
+      expect(headerOf(outcome.text, 'Access-Control-Allow-Origin')).toBe('*');
+    },
+  );
+
+  it('closes an idle kept-alive connection after its answer', async () => {
+    const outcome = await converse(
+      'GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n',
+      undefined,
+      100,
+      ocr.port,
+    );
+    expect(statusOf(outcome.text)).toBe(404);
+    expect(outcome.closedByServer).toBe(true);
+  });
+
+  it('has the college server’s time-outs by default', async () => {
+    const plain = await startOcrServer({ recognizer: idleEngine });
     try {
       const http = plain.app.server;
       expect(http.headersTimeout).toBe(10_000);

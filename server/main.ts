@@ -1,7 +1,8 @@
 // npm start: the built app and the college server from one process, and the OCR stand-in on
 // a port of its own (the next one by default), so that the app calls it across origins.
 //   HOST (127.0.0.1)  PORT (8080)  DATA_DIR (.data)  DEMO_MOBILE  DEMO_PASSWORD  PUBLIC_URL  LOG_LEVEL
-//   OCR_PORT (PORT + 1)  OCR_KEYS  OCR_LIMIT_ANSWER  OCR_MAX_FILE_KB  (see server/ocr/README.md)
+//   OCR_PORT (PORT + 1)  OCR_KEYS  OCR_LIMIT_ANSWER  OCR_MAX_FILE_KB  OCR_MAX_MEGAPIXELS
+//   OCR_QUEUE_LENGTH  (see server/ocr/README.md)
 //   --reset        recreate the demo data
 //   --test-hooks   add the /__test/ fault and recording endpoints (tests only)
 //   --no-build     serve dist/ as it is, without checking that it is up to date

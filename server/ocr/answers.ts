@@ -120,7 +120,16 @@ export const MESSAGES = {
   unknownType: 'Unable to recognize the file type',
   unknownTypeDetails:
     "E216:Unable to detect the file extension, or the file extension is incorrect, and no 'file type' provided in request. Please provide a file with a proper content type or extension, or provide a file type in the request to manually set the file extension.",
+  tooManyPixels: (
+    size: { width: number; height: number; frames: number; pixels: number },
+    max: number,
+  ) =>
+    `E214:File failed validation. The image holds ${size.pixels.toLocaleString('en-US')} pixels (${size.width} x ${size.height}${size.frames > 1 ? ` in ${size.frames} frames` : ''}), more than the maximum permissible ${max.toLocaleString('en-US')} pixels`,
   unreadable: 'Unable to read the image file.',
+  unreadableHeader: 'The size of the image could not be read from its header.',
+  // Without the words the app takes for a used-up key, so it does not move on to the next key.
+  busy: (waiting: number) =>
+    `The OCR engine is busy: ${waiting} scan${waiting === 1 ? ' is' : 's are'} waiting for it. Please try again in a few seconds.`,
   timedOut: 'Timed out waiting for results',
   dailyLimit403: (n: number) =>
     `You may only perform this action upto maximum ${n} number of times within 86400 seconds`,

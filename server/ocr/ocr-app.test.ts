@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_OCR_KEY, parseKeyAllowances } from './allowances';
+import { MESSAGES } from './answers';
 import { buildOcrApp, type OcrApp, type OcrAppOptions } from './ocr-app';
 import { createTesseractRecognizer, RecognitionTimeout, type Recognizer } from './recognizer';
+import { bmp, gif, jpeg, png, tiff, webp } from './test-images';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const JPEG = fs.readFileSync(path.join(FIXTURES, 'roll-numbers.jpg'));
@@ -258,6 +260,25 @@ describe('OCR stand-in: requests it cannot serve', () => {
     expect(good.body.ParsedResults[0].ParsedText).toContain('245031');
   });
 
+  it('gives the engine’s own failure with its message, and reads the next image', async () => {
+    const app = standIn();
+    // A sound header over pixel data that is not there.
+    const broken = Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(600, 9)]);
+    const bad = await parse(app, { apikey: KEY }, { bytes: broken, type: 'image/png' });
+    expect(bad.body).toMatchObject({
+      OCRExitCode: 3,
+      IsErroredOnProcessing: true,
+      ErrorMessage: [MESSAGES.unreadable],
+    });
+    expect(bad.body.ParsedResults[0]).toMatchObject({
+      FileParseExitCode: -10,
+      ErrorMessage: MESSAGES.unreadable,
+    });
+    expect(app.ocr.ledger.usedToday(KEY)).toBe(1);
+    const good = await parse(app, { apikey: KEY }, { bytes: JPEG });
+    expect(good.body.ParsedResults[0].ParsedText).toContain('245031');
+  });
+
   it.each([
     ['a cut-off multipart body', (b: Buffer) => b.subarray(0, b.length - 40)],
     [
@@ -357,5 +378,109 @@ describe('OCR stand-in: the engine', () => {
       daily: 500,
       monthly: 25_000,
     });
+  });
+});
+
+/** An engine that reads nothing, remembering what it was given. */
+function spyEngine() {
+  const given: Buffer[] = [];
+  const engine: Recognizer = {
+    recognize: async (image) => {
+      given.push(image);
+      return '245001\n';
+    },
+    busy: () => undefined,
+    warmUp: async () => {},
+    close: vi.fn(async () => {}),
+  };
+  return { engine, given };
+}
+
+describe('OCR stand-in: images larger than they look', () => {
+  const SIDE = 31_000;
+  it.each([
+    ['a PNG', png(SIDE, SIDE), 'image/png'],
+    ['a JPEG', jpeg(SIDE, SIDE), 'image/jpeg'],
+    ['a progressive JPEG', jpeg(SIDE, SIDE, 0xc2), 'image/jpeg'],
+    ['a GIF', gif(SIDE, SIDE, [[SIDE, SIDE]]), 'image/gif'],
+    ['a BMP', bmp(SIDE, SIDE), 'image/bmp'],
+    ['a TIFF', tiff(SIDE, SIDE), 'image/tiff'],
+    ['a WebP', webp('VP8X', SIDE, SIDE), 'image/webp'],
+  ])(
+    'refuses %s of 31000 × 31000 pixels from its header, before the engine sees it, using no allowance',
+    async (_, bytes, type) => {
+      const { engine, given } = spyEngine();
+      const app = standIn({ recognizer: engine });
+      const { status, body } = await parse(app, { apikey: KEY }, { bytes, type });
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ OCRExitCode: 99, IsErroredOnProcessing: true });
+      expect(body.ParsedResults).toBeUndefined();
+      expect(body.ErrorMessage).toEqual([
+        'E214:File failed validation. The image holds 961,000,000 pixels (31000 x 31000), more than the maximum permissible 25,000,000 pixels',
+      ]);
+      expect(given).toEqual([]);
+      expect(app.ocr.ledger.usedToday(KEY)).toBe(0);
+    },
+  );
+
+  it('counts the pixels of every frame of a GIF', async () => {
+    const { engine, given } = spyEngine();
+    const app = standIn({ recognizer: engine });
+    const frames = Array.from({ length: 30 }, () => [1000, 1000] as [number, number]);
+    const { body } = await parse(
+      app,
+      { apikey: KEY },
+      { bytes: gif(1000, 1000, frames), type: 'image/gif' },
+    );
+    expect(body.ErrorMessage[0]).toMatch(/holds 30,000,000 pixels \(1000 x 1000 in 30 frames\)/);
+    expect(given).toEqual([]);
+  });
+
+  it('takes an image of exactly the pixels allowed, and refuses one pixel more', async () => {
+    const { engine, given } = spyEngine();
+    const atLimit = standIn({ recognizer: engine, maxPixels: 420 * 150 });
+    expect((await parse(atLimit, { apikey: KEY }, { bytes: JPEG })).body.OCRExitCode).toBe(1);
+    expect(given).toEqual([JPEG]);
+    const below = standIn({ recognizer: engine, maxPixels: 420 * 150 - 1 });
+    const refused = await parse(below, { apikey: KEY }, { bytes: JPEG });
+    expect(refused.body.ErrorMessage[0]).toMatch(/maximum permissible 62,999 pixels$/);
+    expect(given).toHaveLength(1);
+  });
+
+  it('answers an image whose header says no size as unreadable, without the engine', async () => {
+    const { engine, given } = spyEngine();
+    const app = standIn({ recognizer: engine });
+    const { body } = await parse(app, { apikey: KEY }, { bytes: png(9, 9).subarray(0, 20) });
+    expect(body).toMatchObject({ OCRExitCode: 3, ErrorMessage: [MESSAGES.unreadable] });
+    expect(body.ParsedResults[0]).toMatchObject({ FileParseExitCode: -10 });
+    expect(given).toEqual([]);
+    expect(app.ocr.ledger.usedToday(KEY)).toBe(0);
+  });
+});
+
+describe('OCR stand-in: its defaults and its end', () => {
+  it('answers a key over its allowance with 403 unless told otherwise', async () => {
+    const app = standIn({ recognizer: spyEngine().engine });
+    app.ocr.ledger.set(KEY, { today: 5 });
+    const { status, body } = await parse(app, { apikey: KEY }, { bytes: JPEG });
+    expect(status).toBe(403);
+    expect(body.ErrorMessage[0]).toMatch(/upto maximum 5 number of times/);
+  });
+
+  it('has the /__test/ hooks only when asked for', async () => {
+    const plain = standIn({ recognizer: spyEngine().engine });
+    const hooked = standIn({ recognizer: spyEngine().engine, testHooks: true });
+    expect((await plain.inject({ url: '/__test/requests' })).statusCode).toBe(404);
+    expect((await plain.inject({ method: 'POST', url: '/__test/reset' })).statusCode).toBe(404);
+    expect((await hooked.inject({ url: '/__test/requests' })).statusCode).toBe(200);
+  });
+
+  it('closes its engine when it closes', async () => {
+    const { engine } = spyEngine();
+    const app = buildOcrApp({ recognizer: engine });
+    await app.ready();
+    expect(engine.close).not.toHaveBeenCalled();
+    await app.close();
+    expect(engine.close).toHaveBeenCalledOnce();
   });
 });

@@ -7,7 +7,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import http from 'node:http';
-import { listenOnLoopback } from '../connections';
+import {
+  connectionOptions,
+  DEFAULT_TIMEOUTS,
+  listenOnLoopback,
+  type ServerTimeouts,
+} from '../connections';
 import { registerTestHooks } from '../test-hooks';
 import {
   AllowanceLedger,
@@ -23,24 +28,41 @@ import {
   VALID_PARAMETERS,
   type ParseAnswer,
 } from './answers';
-import { imageTypeOf } from './image-type';
-import { createTesseractRecognizer, RecognitionTimeout, type Recognizer } from './recognizer';
+import { imageSizeOf, imageTypeOf } from './image-type';
+import {
+  createTesseractRecognizer,
+  DEFAULT_QUEUE_LENGTH,
+  RecognitionTimeout,
+  type Recognizer,
+} from './recognizer';
 
 /** How a key over its allowance is answered; the real service does both. */
 export type LimitAnswer = '403' | 'errored';
 
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
+/**
+ * Largest picture handed to the engine, read from the file's header. The engine's memory grows
+ * with the pixels (up to some 16 bytes each for a colour picture) and is not given back, so a
+ * small file of a huge picture would take the process far past its memory otherwise.
+ */
+export const DEFAULT_MAX_PIXELS = 25_000_000;
 
 export interface OcrAppOptions {
   /** Keys and their allowances; default: the demo key with the free tier's. */
   keys?: readonly KeyAllowance[];
   limitAnswer?: LimitAnswer;
   maxFileBytes?: number;
+  /** Largest picture, in pixels (all frames of a GIF together). */
+  maxPixels?: number;
+  /** Scans that may wait for the default engine while it reads another. */
+  queueLength?: number;
+  /** How long slow and idle clients are waited for; the college server's by default. */
+  timeouts?: Partial<ServerTimeouts>;
   /** Register the /__test/ fault and recording hooks. */
   testHooks?: boolean;
   /** The clock the allowances count days and months by. */
   clock?: () => Date;
-  /** Default: one tesseract.js worker, started on first use. */
+  /** Default: one tesseract.js worker, started on first use, with a queue of `queueLength`. */
   recognizer?: Recognizer;
   /** Start the recognizer while the server starts, so that the first scan does not wait. */
   warmUp?: boolean;
@@ -122,8 +144,18 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
   const maxFileBytes = opts.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const limitAnswer = opts.limitAnswer ?? '403';
   const ledger = new AllowanceLedger(opts.keys ?? parseKeyAllowances(DEFAULT_OCR_KEYS), opts.clock);
-  const recognizer = opts.recognizer ?? createTesseractRecognizer();
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 }) as unknown as OcrApp;
+  const maxPixels = opts.maxPixels ?? DEFAULT_MAX_PIXELS;
+  const recognizer =
+    opts.recognizer ??
+    createTesseractRecognizer({ queueLength: opts.queueLength ?? DEFAULT_QUEUE_LENGTH });
+  const app = Fastify({
+    // The same time-outs and refusals as the college server; readable across origins.
+    ...connectionOptions({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }, () => ({
+      'Access-Control-Allow-Origin': '*',
+    })),
+    logger: opts.logger ?? false,
+    bodyLimit: 64 * 1024,
+  }) as unknown as OcrApp;
   app.decorate('ocr', { ledger, recognizer });
   app.addHook('onClose', async () => recognizer.close());
   if (opts.warmUp) app.addHook('onReady', async () => void recognizer.warmUp());
@@ -219,7 +251,15 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
     }
     if (imageTypeOf(form.file) === undefined)
       return refused([MESSAGES.unknownType], startedAt, MESSAGES.unknownTypeDetails);
+    // From the header alone: nothing may decode a picture before its size is known.
+    const size = imageSizeOf(form.file);
+    if (!size) return fileFailed(-10, MESSAGES.unreadable, startedAt, MESSAGES.unreadableHeader);
+    if (size.pixels > maxPixels)
+      return refused([MESSAGES.tooManyPixels(size, maxPixels)], startedAt);
+    const waiting = recognizer.busy();
+    if (waiting !== undefined) return refused([MESSAGES.busy(waiting)], startedAt);
 
+    // Taken by the engine's queue in this same turn, so the count cannot pass the allowance.
     ledger.record(key!);
     try {
       return parsed(await recognizer.recognize(form.file), startedAt);

@@ -17,6 +17,10 @@ describe('OCR stand-in settings', () => {
     ['K1,K2:1:2:3', /entry 2: allowances/],
     ['K1,K1', /entry 2: the same key is listed twice/],
     ['K1,bad key', /entry 2: a key is letters/],
+    ['K1:12x5', /entry 1: allowances are whole numbers/],
+    ['K1:5:1e3', /entry 1: allowances are whole numbers/],
+    ['K1: 5', /entry 1: allowances are whole numbers/],
+    ['K1:-5', /entry 1: allowances are whole numbers/],
   ])('refuses %j, naming the entry but not the key', (text, message) => {
     expect(() => parseKeyAllowances(text)).toThrow(message);
     try {
@@ -31,6 +35,8 @@ describe('OCR stand-in settings', () => {
       port: 8081,
       limitAnswer: '403',
       maxFileBytes: 1024 * 1024,
+      maxPixels: 25_000_000,
+      queueLength: 24,
       keys: [{ key: DEMO_OCR_KEY, daily: 500, monthly: 25_000 }],
     });
     expect(
@@ -40,6 +46,8 @@ describe('OCR stand-in settings', () => {
           OCR_LIMIT_ANSWER: 'errored',
           OCR_MAX_FILE_KB: '5120',
           OCR_KEYS: 'K7:1:2',
+          OCR_MAX_MEGAPIXELS: '12',
+          OCR_QUEUE_LENGTH: '0',
         },
         8080,
       ),
@@ -47,6 +55,8 @@ describe('OCR stand-in settings', () => {
       port: 9100,
       limitAnswer: 'errored',
       maxFileBytes: 5 * 1024 * 1024,
+      maxPixels: 12_000_000,
+      queueLength: 0,
       keys: [{ key: 'K7', daily: 1, monthly: 2 }],
     });
   });
@@ -55,6 +65,9 @@ describe('OCR stand-in settings', () => {
     [{ OCR_PORT: '70000' }, /OCR_PORT must be a whole number/],
     [{ OCR_LIMIT_ANSWER: 'teapot' }, /OCR_LIMIT_ANSWER must be 403 or errored/],
     [{ OCR_MAX_FILE_KB: '0' }, /OCR_MAX_FILE_KB/],
+    [{ OCR_KEYS: 'K:12x5' }, /OCR_KEYS entry 1: allowances are whole numbers/],
+    [{ OCR_MAX_MEGAPIXELS: '0' }, /OCR_MAX_MEGAPIXELS must be a whole number from 1/],
+    [{ OCR_QUEUE_LENGTH: 'many' }, /OCR_QUEUE_LENGTH must be a whole number from 0/],
   ])('refuses %j', (env, message) => {
     expect(() => ocrSettingsFromEnv(env, 8080)).toThrow(message);
   });
