@@ -306,7 +306,7 @@ describe('submitting marks', () => {
         attendance: Object.fromEntries(
           students.map((s, i) => [
             String(s.id),
-            Object.fromEntries(periods.map((p, j) => [String(p.id), (i + j) % 2])),
+            Object.fromEntries(periods.map((p, j) => [String(p.id), (i + j) % 3 === 0 ? 1 : 0])),
           ]),
         ),
       };
@@ -357,6 +357,46 @@ describe('submitting marks', () => {
         'self',
         200,
       ],
+      [
+        'the same staff member, a student listed twice',
+        1,
+        (b: Body) => ({ ...b, students: [...b.students, b.students[0]] }),
+        'self',
+        409,
+      ],
+      [
+        'the same staff member, a student left out with their mark',
+        1,
+        (b: Body) => {
+          const [left, ...kept] = b.students;
+          const { [String(left.id)]: _, ...attendance } = b.attendance;
+          return { ...b, students: kept, attendance };
+        },
+        'self',
+        409,
+      ],
+      [
+        'the same staff member, a student with another enrolment',
+        1,
+        (b: Body) => ({
+          ...b,
+          students: b.students.map((s, i) =>
+            i === 0 ? { ...s, enrollment_id: s.enrollment_id + 1 } : s,
+          ),
+        }),
+        'self',
+        409,
+      ],
+      [
+        'the same staff member, a mark for somebody not listed instead of a listed student’s',
+        1,
+        (b: Body) => {
+          const [[, marks], ...rest] = Object.entries(b.attendance);
+          return { ...b, attendance: Object.fromEntries([...rest, ['999999', marks]]) };
+        },
+        'self',
+        409,
+      ],
       ['another staff member, the same marks', 1, (b: Body) => b, 'colleague', 409],
     ] as const)('%s: %i', async (_, periodCount, change, who, status) => {
       const { body, answer, period } = await submitted(periodCount);
@@ -385,6 +425,42 @@ describe('submitting marks', () => {
       } finally {
         now = SUBMITTED_AT;
       }
+    });
+
+    it('stays a 409 when one of the periods sent again was submitted by a colleague', async () => {
+      const all = (await pending('?view_all=true')).filter(
+        (p) => !p.is_second_language_dept && !p.is_minor_subject,
+      );
+      const mine = all.find((p) =>
+        all.some((q) => q !== p && q.course_id === p.course_id && q.term_id === p.term_id),
+      )!;
+      const theirs = all.find(
+        (q) => q !== mine && q.course_id === mine.course_id && q.term_id === mine.term_id,
+      )!;
+      const students = await studentsOf(mine);
+      const colleague = bearer(await signIn(college.app, '9000000002'));
+      const one = (period: Period) => submission(period, students, (_, i) => i % 2);
+      expect((await post('/api/attendance/mark', one(mine))).statusCode).toBe(200);
+      const byColleague = await college.app.inject({
+        method: 'POST',
+        url: '/api/attendance/mark',
+        headers: colleague,
+        payload: one(theirs),
+      });
+      expect(byColleague.statusCode).toBe(200);
+      const both = {
+        periods: [mine.id, theirs.id],
+        students: one(mine).students,
+        attendance: Object.fromEntries(
+          students.map((s, i) => [
+            String(s.id),
+            { [String(mine.id)]: i % 2, [String(theirs.id)]: i % 2 },
+          ]),
+        ),
+      };
+      const before = storedState();
+      expect((await post('/api/attendance/mark', both)).statusCode).toBe(409);
+      expect(storedState()).toEqual(before);
     });
 
     it('answers every one of many simultaneous identical submissions with success, storing it once', async () => {

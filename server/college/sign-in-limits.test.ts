@@ -98,16 +98,39 @@ describe('failed sign-ins are limited', () => {
   });
 
   const MOBILES = Array.from({ length: 6 }, (_, i) => `900000000${i + 1}`);
+  /** Mobile numbers of that many accounts with the demo password, added when first asked for. */
+  function staff(count: number): string[] {
+    const { db } = college.app.college;
+    const { password_hash: hash } = db
+      .prepare('SELECT password_hash FROM users WHERE id = 1')
+      .get() as { password_hash: string };
+    const add = db.prepare(
+      `INSERT OR IGNORE INTO users (id, name, short_name, mobile, password_hash) VALUES (?, ?, ?, ?, ?)`,
+    );
+    return Array.from({ length: count }, (_, i) => {
+      const mobile = `81000000${String(i).padStart(2, '0')}`;
+      add.run(500 + i, `Staff ${i}`, `S${i}`, mobile, hash);
+      return mobile;
+    });
+  }
   it.each<[string, () => ReturnType<typeof login>[], number[]]>([
     [
-      'one account on more devices at once than its number may fail',
-      () => Array.from({ length: 3 * PER_MOBILE }, () => login('9000000002', RIGHT)),
-      Array(3 * PER_MOBILE).fill(200),
+      'two accounts, each on more phones at once than its number may fail',
+      () =>
+        ['9000000002', '9000000005'].flatMap((m, a) =>
+          Array.from({ length: 3 * PER_MOBILE }, (_, i) => login(m, RIGHT, `10.1.${a}.${i}`)),
+        ),
+      Array(6 * PER_MOBILE).fill(200),
     ],
     [
       'more staff at once from one address than it may fail',
       () => [...MOBILES, ...MOBILES].map((m) => login(m, RIGHT)),
       Array(2 * MOBILES.length).fill(200),
+    ],
+    [
+      'more staff than that, each on one phone, from one address',
+      () => staff(2 * PER_ADDRESS).map((m) => login(m, RIGHT)),
+      Array(2 * PER_ADDRESS).fill(200),
     ],
     [
       // The guess waits for the right password, which clears the count, and is then checked.
@@ -140,6 +163,15 @@ describe('failed sign-ins are limited', () => {
     expect((await login('9000000004', RIGHT)).headers['retry-after']).toBe('1');
     now = start + 60_000;
     expect((await login('9000000004', RIGHT)).statusCode).toBe(200);
+  });
+
+  it('counts guesses still being checked at the address too, however many numbers they spread over', async () => {
+    const answers = await Promise.all(
+      staff(3 * PER_ADDRESS).map((m) => login(m, 'wrong', '10.0.0.77')),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(PER_ADDRESS);
+    expect(codes.filter((c) => c === 429)).toHaveLength(2 * PER_ADDRESS);
   });
 
   it('per client address, with a higher limit: one person’s typos do not lock out the others', async () => {

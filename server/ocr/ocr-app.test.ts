@@ -473,6 +473,10 @@ describe('OCR stand-in: its defaults and its end', () => {
     expect((await plain.inject({ url: '/__test/requests' })).statusCode).toBe(404);
     expect((await plain.inject({ method: 'POST', url: '/__test/reset' })).statusCode).toBe(404);
     expect((await hooked.inject({ url: '/__test/requests' })).statusCode).toBe(200);
+    // Its reset starts the allowances afresh.
+    hooked.ocr.ledger.set(KEY, { today: 4, thisMonth: 4 });
+    expect((await hooked.inject({ method: 'POST', url: '/__test/reset' })).statusCode).toBe(200);
+    expect(hooked.ocr.ledger.usedToday(KEY)).toBe(0);
   });
 
   it('closes its engine when it closes', async () => {

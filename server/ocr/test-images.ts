@@ -19,24 +19,44 @@ export function png(width: number, height: number): Buffer {
   );
 }
 
-/** A start-of-frame `marker` after an APP0 segment and an APP1 segment that hides another SOF. */
+/**
+ * A start-of-frame `marker` after an APP0 segment, an APP1 segment that hides another SOF, and
+ * the tables an encoder may put first (quantisation, Huffman, arithmetic coding, restart
+ * interval), whose markers sit among the SOF ones.
+ */
 export function jpeg(width: number, height: number, marker = 0xc0): Buffer {
   const decoy = [0xff, 0xc0, ...u16be(17), 8, ...u16be(1), ...u16be(1), 3, ...Array(9).fill(0)];
+  const segment = (m: number, length: number) => [
+    0xff,
+    m,
+    ...u16be(length),
+    ...Array(length - 2).fill(1),
+  ];
   return bytes(
     [0xff, 0xd8],
     [0xff, 0xe0, ...u16be(16), ...ascii('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0],
     [0xff, 0xe1, ...u16be(2 + 6 + decoy.length), ...ascii('Exif\0\0'), ...decoy],
+    segment(0xdb, 67),
+    segment(0xc4, 31),
+    segment(0xcc, 6),
+    segment(0xc8, 6),
+    segment(0xdd, 4),
+    [0xff, 0x01], // a marker without a length
     [0xff, 0xff], // fill bytes before a marker are allowed
     [0xff, marker, ...u16be(17), 8, ...u16be(height), ...u16be(width), 3],
     Array(9).fill(0),
   );
 }
 
-/** A GIF whose logical screen is `width` × `height`, with frames of the given sizes. */
+/**
+ * A GIF whose logical screen is `width` × `height`, with frames of the given sizes; every other
+ * frame has a colour table of its own.
+ */
 export function gif(width: number, height: number, frames: [number, number][]): Buffer {
-  const frame = ([w, h]: [number, number]) => [
+  const frame = ([w, h]: [number, number], i: number) => [
     [0x21, 0xf9, 4, 0, 0, 0, 0, 0], // a graphic control extension
-    [0x2c, ...u16le(0), ...u16le(0), ...u16le(w), ...u16le(h), 0],
+    [0x2c, ...u16le(0), ...u16le(0), ...u16le(w), ...u16le(h), i % 2 ? 0x81 : 0],
+    i % 2 ? Array(12).fill(0x11) : [], // a local colour table of 4 entries
     [2, 2, 0x4c, 0x01, 0], // LZW code size, one data sub-block, terminator
   ];
   return bytes(
@@ -47,6 +67,21 @@ export function gif(width: number, height: number, frames: [number, number][]): 
     [0, 0, 0, 255, 255, 255],
     ...frames.flatMap(frame),
     [0x3b],
+  );
+}
+
+/** With the 12-byte header of OS/2 bitmaps, whose sizes are 16-bit. */
+export function os2Bmp(width: number, height: number): Buffer {
+  return bytes(
+    ascii('BM'),
+    u32le(0),
+    u32le(0),
+    u32le(26),
+    u32le(12),
+    u16le(width),
+    u16le(height),
+    u16le(1),
+    u16le(24),
   );
 }
 
