@@ -390,14 +390,14 @@ export const markSchema = {
   response: {
     '2xx': {
       'x-response-description':
-        'The marks are stored, whatever the body holds (it is not read, and need not be JSON): the marking screen says "Attendance submitted successfully!" and closes, and the lists are loaded again.',
+        'The marks are stored, or were stored already by the same staff member exactly as sent (a submission sent again after its answer was lost; nothing is written twice), whatever the body holds (it is not read, and need not be JSON): the marking screen says "Attendance submitted successfully!" and closes, and the lists are loaded again.',
       content: { '*/*': { schema: {} } },
     },
     401: failure(
       'The token is missing, unknown or expired: the marking screen shows "Error: Exception: " and the "message" and keeps the marks.',
     ),
     409: failure(
-      'A period was submitted already: the marking screen shows "Error: Exception: " and the "message" (say who submitted it and when) and keeps the marks.',
+      'A period was submitted already, by another staff member or with other marks: the marking screen shows "Error: Exception: " and the "message" (say who submitted it and when) and keeps the marks.',
     ),
     422: failure(
       'The marks were refused: the marking screen shows "Error: Exception: " and the "message" and keeps the marks.',
