@@ -1,4 +1,4 @@
-// npx tsx bench/server-load.ts [guessing] [burst] [slow] [signins]   (all without arguments)
+// npx tsx bench/server-load.ts [guessing] [burst] [slow] [signins] [resubmit]   (all without arguments)
 //
 // Load and slow-client figures of the local college server, started as its own process on a
 // free loopback port with fresh demo data. Every loop here is bounded in count and time and
@@ -239,6 +239,58 @@ async function signIns(servers: Bench): Promise<void> {
   );
 }
 
+/** Submissions whose answer was lost, sent again by their teacher, and by a colleague. */
+async function resubmit({ port, dataDir }: Bench): Promise<void> {
+  const tokenOf = async (mobile: string) =>
+    JSON.parse((await login(port, mobile, DEMO_PASSWORD)).body).token as string;
+  const [own, colleague] = await Promise.all([tokenOf(MOBILES[0]), tokenOf(MOBILES[1])]);
+  const call = (token: string, method: string, path: string, body?: unknown) =>
+    request(port, method, path, body, { authorization: `Bearer ${token}` });
+  const periods = (
+    JSON.parse((await call(own, 'GET', '/api/attendance/pending?view_all=true')).body) as {
+      periods: { id: number; course_id: number; term_id: number }[];
+    }
+  ).periods.slice(0, 20);
+  const submissions = await Promise.all(
+    periods.map(async (p) => {
+      const { students } = JSON.parse(
+        (
+          await call(own, 'POST', '/api/attendance/students', {
+            course_id: p.course_id,
+            term_id: p.term_id,
+            period_ids: [p.id],
+          })
+        ).body,
+      ) as { students: { id: number; enrollment_id: number }[] };
+      return {
+        periods: [p.id],
+        students: students.map((s) => ({ id: s.id, enrollment_id: s.enrollment_id })),
+        attendance: Object.fromEntries(
+          students.map((s, i) => [String(s.id), { [String(p.id)]: i % 4 ? 1 : 0 }]),
+        ),
+      };
+    }),
+  );
+  const mark = (token: string, body: unknown) => call(token, 'POST', '/api/attendance/mark', body);
+  const rows = () => {
+    const db = new Database(join(dataDir, 'college.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM attendance').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const first = await Promise.all(submissions.map((b) => mark(own, b)));
+  const stored = rows();
+  const again = await Promise.all(submissions.map((b) => mark(own, b)));
+  const storedAfter = rows();
+  const byColleague = await Promise.all(submissions.map((b) => mark(colleague, b)));
+  console.log(
+    `${submissions.length} submissions (${tally(first.map((a) => a.status))}) sent again by their teacher with the same marks, as after a lost answer: ` +
+      `${tally(again.map((a) => a.status))}, attendance rows ${stored} before and ${storedAfter} after; the same sent by a colleague: ${tally(byColleague.map((a) => a.status))}`,
+  );
+}
+
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);
   const want = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -248,6 +300,7 @@ async function main(): Promise<void> {
     ['burst', burst],
     ['slow', slow],
     ['signins', signIns],
+    ['resubmit', resubmit],
   ] as const) {
     if (!want(name)) continue;
     // A fresh server for each, so that one's limits do not colour the next.
