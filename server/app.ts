@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { AttendanceStore } from './college/attendance-store';
 import { openDb } from './college/db';
 import { answerFrameworkError, registerErrorHandling } from './college/errors';
-import { verifyPassword } from './college/passwords';
+import { PASSWORD_COST, verifyPassword } from './college/passwords';
 import { registerApiDocument } from './college/openapi';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
 import { seedDemoData, syncDemoAccount } from './college/seed';
@@ -48,6 +48,11 @@ export interface CollegeAppOptions {
   demoMobile?: string;
   demoPassword?: string;
   tokenTtlMs?: number;
+  /**
+   * The scrypt cost (N, a power of two) of the password hashes the server makes. Lowered only
+   * by tests whose subject is not the hashing, which would otherwise spend seconds in it.
+   */
+  passwordCost?: number;
   /** Failed sign-ins allowed per mobile number and per client address within a window. */
   signInLimits?: SignInLimitOptions;
   /** Scheme, host and port under which picture addresses are handed out. */
@@ -92,6 +97,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     signIns: new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
     mediaDir: path.join(dataDir, 'media'),
     publicUrl: opts.publicUrl,
+    passwordCost: opts.passwordCost ?? PASSWORD_COST,
   };
   app.decorate('college', ctx);
   app.addHook('onClose', async () => db.close());
@@ -103,10 +109,20 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
       demoPassword,
       mediaDir: ctx.mediaDir,
       keepSessions,
+      passwordCost: ctx.passwordCost,
     });
   app.register(async () => {
     if (fresh) await seed();
-    else await syncDemoAccount(db, DEMO_USER_ID, demoMobile, demoPassword, verifyPassword);
+    else {
+      await syncDemoAccount(
+        db,
+        DEMO_USER_ID,
+        demoMobile,
+        demoPassword,
+        verifyPassword,
+        ctx.passwordCost,
+      );
+    }
   });
 
   registerErrorHandling(app);

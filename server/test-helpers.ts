@@ -15,6 +15,12 @@ import {
 
 export const TEST_TODAY = new Date(2025, 2, 7, 12); // a Friday in the even semester of 2024-2025
 
+/**
+ * The scrypt cost of the tests' password hashes: real hashes, made and checked the usual way,
+ * at a cost that takes no time. Tests of the hashing itself use the usual cost.
+ */
+export const TEST_PASSWORD_COST = 16;
+
 export interface TestCollege {
   app: CollegeApp;
   dataDir: string;
@@ -23,7 +29,13 @@ export interface TestCollege {
 
 export async function testCollege(opts: CollegeAppOptions = {}): Promise<TestCollege> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-test-'));
-  const app = buildCollegeApp({ staticDir: null, now: TEST_TODAY, ...opts, dataDir });
+  const app = buildCollegeApp({
+    staticDir: null,
+    now: TEST_TODAY,
+    passwordCost: TEST_PASSWORD_COST,
+    ...opts,
+    dataDir,
+  });
   await app.ready();
   return {
     app,
@@ -43,6 +55,7 @@ export async function testServer(opts: CollegeAppOptions = {}): Promise<RunningC
     staticDir: null,
     testHooks: true,
     now: TEST_TODAY,
+    passwordCost: TEST_PASSWORD_COST,
     ...opts,
     dataDir,
   });

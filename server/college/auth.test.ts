@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCollegeApp, type CollegeApp } from '../app';
-import { bearer, signIn, testCollege, TEST_TODAY, type TestCollege } from '../test-helpers';
+import {
+  bearer,
+  signIn,
+  testCollege,
+  TEST_PASSWORD_COST,
+  TEST_TODAY,
+  type TestCollege,
+} from '../test-helpers';
 import { LOGIN_FAILED, TOKEN_INVALID, TOKEN_MISSING } from './routes';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -185,7 +192,13 @@ describe('a changed password', () => {
   it('revokes every token issued under the old one; an unchanged one keeps them', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'college-password-change-'));
     const start = async (demoPassword: string): Promise<CollegeApp> => {
-      const app = buildCollegeApp({ dataDir, staticDir: null, now: TEST_TODAY, demoPassword });
+      const app = buildCollegeApp({
+        dataDir,
+        staticDir: null,
+        now: TEST_TODAY,
+        demoPassword,
+        passwordCost: TEST_PASSWORD_COST,
+      });
       await app.ready();
       return app;
     };

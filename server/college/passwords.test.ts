@@ -29,7 +29,13 @@ afterAll(async () => {
 describe('password checks', () => {
   it('accept the password a hash was made from and nothing else', async () => {
     const stored = await hashPassword('staff@123');
+    // The usual cost, unless a caller asks for another; the check reads it from the hash.
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(await verifyPassword('staff@123', stored)).toBe(true);
+    const cheap = await hashPassword('staff@123', 16);
+    expect(cheap).toMatch(/^scrypt\$16\$8\$1\$/);
+    expect(await verifyPassword('staff@123', cheap)).toBe(true);
+    expect(await verifyPassword('staff@124', cheap)).toBe(false);
     expect(await verifyPassword('staff@124', stored)).toBe(false);
     expect(await verifyPassword('staff@123', 'plain text')).toBe(false);
   });

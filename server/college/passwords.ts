@@ -2,7 +2,8 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64) so the cost can rise later
 // without breaking hashes already stored.
-const N = 16384;
+/** The scrypt cost (N) of new hashes. */
+export const PASSWORD_COST = 16384;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
@@ -49,10 +50,11 @@ function derive(
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `cost` is scrypt's N, a power of two; a check reads it back from the stored hash. */
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, KEY_LENGTH, { N: cost, r: R, p: P });
+  return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -72,13 +74,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
 /**
- * A hash nobody knows the password of: checking an unknown mobile number against it costs
- * as much as a real check, so the answer time does not tell which numbers exist.
+ * A hash nobody knows the password of, made at the cost of the real ones: checking an unknown
+ * mobile number against it costs as much as a real check, so the answer time does not tell
+ * which numbers exist.
  */
-export function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(24).toString('base64'));
-  return dummyHash;
+export function unknownUserHash(cost = PASSWORD_COST): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword(randomBytes(24).toString('base64'), cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
 }

@@ -33,6 +33,8 @@ export interface CollegeContext {
   mediaDir: string;
   /** Scheme, host and port that picture addresses are given under; relative addresses when unset. */
   publicUrl?: string;
+  /** The scrypt cost of the password hashes the server makes. */
+  passwordCost: number;
   /** With the test hooks on: whether a fault was taken for the request. */
   holdsFault?: (request: FastifyRequest) => boolean;
 }
@@ -92,7 +94,7 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
         // The same check and the same answer whether the number is unknown or the password wrong.
         const matches = await verifyPassword(
           password,
-          user?.password_hash ?? (await unknownUserHash()),
+          user?.password_hash ?? (await unknownUserHash(ctx.passwordCost)),
         );
         result = user && matches ? 'right' : 'wrong';
       } finally {

@@ -33,6 +33,8 @@ export interface SeedOptions {
   mediaDir: string;
   /** Keep the sign-ins of users that exist again afterwards (user ids are stable). */
   keepSessions?: boolean;
+  /** The scrypt cost of the password hashes; default: the server's usual cost. */
+  passwordCost?: number;
 }
 
 export interface SeedSummary {
@@ -342,7 +344,9 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSumma
     if (String(n) !== opts.demoMobile) otherMobiles.push(String(n));
   }
   // Every demo account signs in with the demo password; each hash has its own salt.
-  const hashes = await Promise.all(FACULTY.map(() => hashPassword(opts.demoPassword)));
+  const hashes = await Promise.all(
+    FACULTY.map(() => hashPassword(opts.demoPassword, opts.passwordCost)),
+  );
 
   const avatarDir = path.join(opts.mediaDir, AVATAR_DIR);
   fs.rmSync(avatarDir, { recursive: true, force: true });
@@ -602,6 +606,7 @@ export async function syncDemoAccount(
   mobile: string,
   password: string,
   verify: (password: string, hash: string) => Promise<boolean>,
+  passwordCost?: number,
 ): Promise<void> {
   const row = db
     .prepare('SELECT mobile, password_hash AS hash FROM users WHERE id = ?')
@@ -621,7 +626,7 @@ export async function syncDemoAccount(
   const ids = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
     (r) => r.id,
   );
-  const hashes = await Promise.all(ids.map(() => hashPassword(password)));
+  const hashes = await Promise.all(ids.map(() => hashPassword(password, passwordCost)));
   const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   // A token issued under the old password must not outlive it.
   db.transaction(() =>

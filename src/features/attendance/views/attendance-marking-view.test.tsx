@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { queryClientProvider, type Store } from '../../../core/providers/state-graph';
+import { afterFrame } from '../../../platform/frame/after-frame';
 import { messenger } from '../../../platform/messenger/messenger';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
@@ -89,8 +90,8 @@ async function swipe(el: HTMLElement, dx: number, stepMs = 0) {
     fireEvent.pointerMove(el, { ...base, clientX: 200 + (dx * i) / 10, clientY: 20 });
   }
   fireEvent.pointerUp(el, { ...base, buttons: 0, clientX: 200 + dx, clientY: 20 });
-  // The mark follows the frame that starts the slide back.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The mark follows the frame that starts the slide back: it is in once that frame is over.
+  await act(() => new Promise<void>((resolve) => afterFrame(resolve)));
 }
 
 describe('AttendanceMarkingView while loading and after a failure', () => {
