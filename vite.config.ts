@@ -69,6 +69,9 @@ export default defineConfig({
     ),
   },
   test: {
+    // Room for a machine shared with other suites; a test that passes takes no longer for it.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

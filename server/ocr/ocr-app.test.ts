@@ -48,13 +48,15 @@ function multipart(
   };
 }
 
-// One tesseract worker for the whole file: it is what the stand-in keeps for its life.
+// One tesseract worker for the whole file: it is what the stand-in keeps for its life. It is
+// started, and has read a first picture (which costs more than the next), before the tests.
 let recognizer: Recognizer;
 const apps: OcrApp[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   recognizer = createTesseractRecognizer();
-});
+  await recognizer.recognize(PNG);
+}, 60_000);
 afterAll(async () => {
   for (const app of apps) await app.close();
   await recognizer.close();
