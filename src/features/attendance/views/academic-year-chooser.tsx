@@ -1,28 +1,16 @@
 import SchoolIcon from '@mui/icons-material/School';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { displayText } from '../../../core/errors/app-exception';
 import type { QueryCase } from '../../../core/providers/hooks';
 import { Palette } from '../../../core/theme/palette';
 import { afterFrame } from '../../../platform/frame/after-frame';
-import type { AcademicYear } from '../../attendance/models/attendance-models';
-
-export const YEAR_HINT = 'Select Academic Year';
-
-/** Read out, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import type { AcademicYear } from '../models/attendance-models';
 
 /** The year a screen starts on: the first current one, else the first; none from an empty list. */
 export function pickInitialYear(years: readonly AcademicYear[]): AcademicYear | undefined {
@@ -49,15 +37,31 @@ export function useInitialYearChoice(
   });
 }
 
+/** The row a chooser fills: a thumb's height, its icon and text side by side. */
+export const chooserSx = {
+  width: '100%',
+  minHeight: 48,
+  '& .MuiSelect-select.MuiSelect-select': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    py: 0,
+    minHeight: 48,
+    minWidth: 0,
+    // The badge goes under the year's name rather than being cut.
+    [NARROW_SCREEN]: { flexWrap: 'wrap', whiteSpace: 'normal', rowGap: 0.5, py: 0.5 },
+  },
+} as const;
+
 /** The small green badge of the current year. */
 function ActiveBadge() {
   return (
     <Box
       component="span"
       sx={{
-        ml: 1,
+        flex: 'none',
         px: 0.75,
-        py: 0.25,
+        py: 0.125,
         borderRadius: 1,
         bgcolor: Palette.greenTint,
         color: Palette.green,
@@ -71,32 +75,46 @@ function ActiveBadge() {
   );
 }
 
-function YearName({ year }: { year: AcademicYear }) {
+/** The year's name, cut with an ellipsis when `cut` and too long, and its badge. */
+function YearName({ year, cut }: { year: AcademicYear; cut: boolean }) {
   return (
-    <Box
-      component="span"
-      sx={{ display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 0.5 }}
-    >
-      {year.name}
+    <>
+      <Box
+        component="span"
+        sx={cut ? { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } : { minWidth: 0 }}
+      >
+        {year.name}
+      </Box>
       {year.isCurrent && <ActiveBadge />}
-    </Box>
+    </>
   );
 }
 
-/** The academic-years query as the chooser draws it: a spinner, the failure, or the drop-down. */
+/**
+ * The academic-years query as a chooser draws it: a spinner, the failure after `failurePrefix`,
+ * or the drop-down. `onChange` hears every pick, the year already chosen too. `outlined`: on a
+ * card of its own, the name wrapping when long; otherwise borderless in a row of choosers, the
+ * name cut with an ellipsis (wrapping on a narrow screen).
+ */
 export function AcademicYearChooser({
   years,
   selectedYearId,
   onChange,
+  hint,
+  failurePrefix,
+  outlined = false,
 }: {
-  years: QueryCase<AcademicYear[]>;
+  years: QueryCase<readonly AcademicYear[]>;
   selectedYearId: number | undefined;
   onChange: (yearId: number) => void;
+  /** Shown while no year of the list is chosen. */
+  hint: string;
+  failurePrefix: string;
+  outlined?: boolean;
 }) {
-  const labelId = useId();
   if (years.kind === 'loading') {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48 }}>
         <CircularProgress size={24} aria-label="Loading academic years" />
       </Box>
     );
@@ -104,51 +122,47 @@ export function AcademicYearChooser({
   if (years.kind === 'failure') {
     return (
       <Typography sx={{ color: Palette.red, fontSize: 13 }}>
-        {`Failed to load academic years: ${displayText(years.error)}`}
+        {`${failurePrefix}${displayText(years.error)}`}
       </Typography>
     );
   }
   const list = years.value;
   const chosen = list.find((year) => year.id === selectedYearId);
   return (
-    <>
-      <Box component="span" id={labelId} sx={visuallyHidden}>
-        Academic Year
-      </Box>
-      <Select<number | ''>
-        fullWidth
-        displayEmpty
-        labelId={labelId}
-        // A chosen year missing from a refreshed list shows the hint; the choice stays.
-        value={chosen ? chosen.id : ''}
-        disabled={list.length === 0}
-        onChange={(event) => {
-          if (typeof event.target.value === 'number') onChange(event.target.value);
-        }}
-        startAdornment={
-          <InputAdornment position="start">
-            <SchoolIcon sx={{ color: Palette.indigo }} />
-          </InputAdornment>
-        }
-        renderValue={() =>
-          chosen ? (
-            <YearName year={chosen} />
+    <Select<number | ''>
+      variant={outlined ? 'outlined' : 'standard'}
+      disableUnderline={outlined ? undefined : true}
+      displayEmpty
+      // A chosen year missing from a refreshed list shows the hint; the choice stays.
+      value={chosen ? chosen.id : ''}
+      disabled={list.length === 0}
+      inputProps={{ 'aria-label': 'Academic Year' }}
+      renderValue={() => (
+        <>
+          <SchoolIcon sx={{ color: Palette.indigo, flex: 'none' }} aria-hidden="true" />
+          {chosen ? (
+            <YearName year={chosen} cut={!outlined} />
           ) : (
             <Box component="span" sx={{ color: Palette.mediumGrey }}>
-              {YEAR_HINT}
+              {hint}
             </Box>
-          )
-        }
-        // A long name wraps rather than losing its end on a narrow (or zoomed) screen.
-        SelectDisplayProps={{ style: { whiteSpace: 'normal' } }}
-        sx={{ minHeight: 48 }}
-      >
-        {list.map((year) => (
-          <MenuItem key={year.id} value={year.id} sx={{ minHeight: 48 }}>
-            <YearName year={year} />
-          </MenuItem>
-        ))}
-      </Select>
-    </>
+          )}
+        </>
+      )}
+      // On its card a long name wraps rather than losing its end.
+      SelectDisplayProps={outlined ? { style: { whiteSpace: 'normal' } } : undefined}
+      sx={chooserSx}
+    >
+      {list.map((year) => (
+        <MenuItem
+          key={year.id}
+          value={year.id}
+          onClick={() => onChange(year.id)}
+          sx={{ gap: 1, minHeight: 48 }}
+        >
+          <YearName year={year} cut={!outlined} />
+        </MenuItem>
+      ))}
+    </Select>
   );
 }

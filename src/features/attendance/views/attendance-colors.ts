@@ -37,6 +37,4 @@ export const AttendanceColors = {
   blueGrey: '#455A64',
   blueGreyTint: '#ECEFF1',
   amber: '#FFC107',
-  activeGreen: Palette.green,
-  activeGreenTint: Palette.greenTint,
 } as const;

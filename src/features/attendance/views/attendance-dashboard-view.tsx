@@ -1,7 +1,6 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SchoolIcon from '@mui/icons-material/School';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -33,12 +32,13 @@ import { afterFrame } from '../../../platform/frame/after-frame';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { pageStack } from '../../../platform/navigation/page-stack';
-import { PendingPeriodsParams, type AcademicYear, type Period } from '../models/attendance-models';
+import { PendingPeriodsParams, type Period } from '../models/attendance-models';
 import {
   academicYearsProvider,
   availableDatesProvider,
   pendingPeriodsProvider,
 } from '../providers/attendance-provider';
+import { AcademicYearChooser, chooserSx, useInitialYearChoice } from './academic-year-chooser';
 import { AttendanceColors as C } from './attendance-colors';
 import { loadMarkingView } from './marking-view-loader';
 import { PeriodCard } from './period-card';
@@ -62,9 +62,6 @@ export function AttendanceDashboardView() {
   const graph = useGraph();
   const mounted = useIsMounted();
   const [state, setState] = useState<Selection>({ viewAll: false });
-  // The latest selection, for the deferred first choice of year.
-  const stateRef = useRef(state);
-  stateRef.current = state;
   const { selectedYearId, selectedDate, viewAll } = state;
 
   const years = useQueryEntry(academicYearsProvider, undefined);
@@ -74,18 +71,18 @@ export function AttendanceDashboardView() {
     new PendingPeriodsParams({ academicYearId: selectedYearId, date: selectedDate, viewAll }),
   );
 
-  // The first year: the first current one, else the first, once the frame is drawn.
+  // The first year, once the frame is drawn; the date is left as it is.
   const yearsCase = queryCase(years);
-  useEffect(() => {
-    if (yearsCase.kind !== 'value' || stateRef.current.selectedYearId !== undefined) return;
-    const list = yearsCase.value;
-    if (list.length === 0) return;
-    const pick = list.find((y) => y.isCurrent) ?? list[0];
-    afterFrame(() => {
-      if (!mounted.current || stateRef.current.selectedYearId !== undefined) return;
-      setState((s) => (s.selectedYearId !== undefined ? s : { ...s, selectedYearId: pick.id }));
-    });
-  });
+  useInitialYearChoice(
+    yearsCase.kind === 'value' ? yearsCase.value : undefined,
+    selectedYearId,
+    (update) =>
+      setState((s) => {
+        const id = update(s.selectedYearId);
+        return id === s.selectedYearId ? s : { ...s, selectedYearId: id };
+      }),
+    mounted,
+  );
 
   const _refresh = useCallback(async () => {
     void invalidateFamily(graph, academicYearsProvider);
@@ -152,17 +149,16 @@ export function AttendanceDashboardView() {
     header.style.setProperty('--collapse', String(Math.min(1, Math.max(0, el.scrollTop / TRAVEL))));
   };
 
-  const yearChooser = whenQuery(years, {
-    loading: () => <CircularProgress size={20} aria-label="Loading academic years" />,
-    failure: (error) => <ErrorText>{`Year error: ${displayText(error)}`}</ErrorText>,
-    value: (list) => (
-      <YearChooser
-        years={list}
-        value={selectedYearId}
-        onChange={(id) => setState((s) => ({ ...s, selectedYearId: id, selectedDate: undefined }))}
-      />
-    ),
-  });
+  // A pick, of the year already chosen too, sets the date back to all dates.
+  const yearChooser = (
+    <AcademicYearChooser
+      years={yearsCase}
+      selectedYearId={selectedYearId}
+      onChange={(id) => setState((s) => ({ ...s, selectedYearId: id, selectedDate: undefined }))}
+      hint="Academic Year"
+      failurePrefix="Year error: "
+    />
+  );
 
   const dateChooser = whenQuery(dates, {
     loading: () => <CircularProgress size={20} aria-label="Loading dates" />,
@@ -375,103 +371,7 @@ function ErrorText({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, color: C.red }}>{children}</Typography>;
 }
 
-const selectSx = {
-  width: '100%',
-  minHeight: 48,
-  // The part that takes the tap fills the 48 px row.
-  '& .MuiSelect-select.MuiSelect-select': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1,
-    py: 0,
-    minHeight: 48,
-    minWidth: 0,
-    // The badge goes under the year's name rather than being cut.
-    [NARROW_SCREEN]: { flexWrap: 'wrap', whiteSpace: 'normal', rowGap: 0.5, py: 0.5 },
-  },
-};
-
-function ActiveBadge() {
-  return (
-    <Box
-      component="span"
-      sx={{
-        flex: 'none',
-        fontSize: 10,
-        fontWeight: 700,
-        px: 0.75,
-        py: 0.125,
-        borderRadius: 1,
-        color: C.activeGreen,
-        bgcolor: C.activeGreenTint,
-      }}
-    >
-      Active
-    </Box>
-  );
-}
-
-function YearLabel({ year }: { year: AcademicYear }) {
-  return (
-    <>
-      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {year.name}
-      </Box>
-      {year.isCurrent && <ActiveBadge />}
-    </>
-  );
-}
-
-const NO_VALUE = '';
 const hidden = { display: 'none' };
-
-function YearChooser({
-  years,
-  value,
-  onChange,
-}: {
-  years: readonly AcademicYear[];
-  value?: number;
-  onChange(id: number): void;
-}) {
-  const chosen = years.find((y) => y.id === value);
-  return (
-    <Select
-      variant="standard"
-      disableUnderline
-      displayEmpty
-      value={value === undefined ? NO_VALUE : String(value)}
-      inputProps={{ 'aria-label': 'Academic Year' }}
-      renderValue={() => (
-        <>
-          <SchoolIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
-          {chosen ? (
-            <YearLabel year={chosen} />
-          ) : (
-            <Box component="span" sx={{ color: C.grey }}>
-              Academic Year
-            </Box>
-          )}
-        </>
-      )}
-      sx={selectSx}
-    >
-      {/* Keeps a chosen year that a refreshed list no longer holds. */}
-      {value !== undefined && !chosen && <MenuItem value={String(value)} sx={hidden} />}
-      {years.map((y) => (
-        // A pick of the year already chosen counts too: it sets the date back to all dates.
-        <MenuItem
-          key={y.id}
-          value={String(y.id)}
-          onClick={() => onChange(y.id)}
-          sx={{ gap: 1, minHeight: 48 }}
-        >
-          <YearLabel year={y} />
-        </MenuItem>
-      ))}
-    </Select>
-  );
-}
 
 const ALL_DATES = '\u0000all';
 
@@ -506,7 +406,7 @@ function DateChooser({
           </Box>
         </>
       )}
-      sx={selectSx}
+      sx={chooserSx}
     >
       {current === 'kept' && <MenuItem value="kept" sx={hidden} />}
       <MenuItem value={ALL_DATES} sx={{ minHeight: 48 }}>

@@ -21,7 +21,10 @@ import {
   academicYearsProvider,
   pendingPeriodsProvider,
 } from '../../attendance/providers/attendance-provider';
-import { AcademicYearChooser, useInitialYearChoice } from './academic-year-chooser';
+import {
+  AcademicYearChooser,
+  useInitialYearChoice,
+} from '../../attendance/views/academic-year-chooser';
 
 /** The four figures of the banner, as shown; zeros when the answer has no statistics. */
 export function statisticsCells(statistics: AttendanceStatistics | undefined): [string, string][] {
@@ -113,6 +116,9 @@ export function DashboardView() {
               years={years}
               selectedYearId={_selectedYearId}
               onChange={(id) => setSelectedYearId(id)}
+              hint="Select Academic Year"
+              failurePrefix="Failed to load academic years: "
+              outlined
             />
           </Paper>
 
