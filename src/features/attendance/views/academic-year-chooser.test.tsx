@@ -58,7 +58,11 @@ describe.each(SCREENS)('the year chooser of the $screen', ({ ui, hint, prefix })
 
     await user.click(await chooser());
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
-    expect(options.map((o) => o.textContent)).toEqual(['2025-2026', '2024-2025Active', '2023-2024']);
+    expect(options.map((o) => o.textContent)).toEqual([
+      '2025-2026',
+      '2024-2025Active',
+      '2023-2024',
+    ]);
     await user.click(options[2]);
     await waitFor(() => expect(lastYear()).toBe(3));
     expect(await chooser()).toHaveTextContent(/^2023-2024$/);

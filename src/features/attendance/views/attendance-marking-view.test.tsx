@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
@@ -79,17 +79,29 @@ const counts = () =>
 const saveButton = () => screen.getByRole('button', { name: 'Save Attendance' });
 
 /**
- * Drags a row horizontally by `dx` pixels with a finger, in ten moves `stepMs` apart: a quick
- * drag is a fling, which counts whatever its length.
+ * Drags a row horizontally by `dx` pixels with a finger, in ten moves `stepMs` apart (1 ms
+ * for 0): a quick drag is a fling, which counts whatever its length. The events carry those
+ * times, so a busy machine does not slow the finger down.
  */
 async function swipe(el: HTMLElement, dx: number, stepMs = 0) {
   const base = { pointerId: 1, pointerType: 'touch', isPrimary: true, buttons: 1 };
-  fireEvent.pointerDown(el, { ...base, clientX: 200, clientY: 20 });
+  const step = stepMs || 1;
+  const start = performance.now();
+  const send = (create: typeof createEvent.pointerMove, at: number, init: object) => {
+    const event = create(el, init);
+    Object.defineProperty(event, 'timeStamp', { value: start + at });
+    fireEvent(el, event);
+  };
+  send(createEvent.pointerDown, 0, { ...base, clientX: 200, clientY: 20 });
   for (let i = 1; i <= 10; i++) {
-    if (stepMs > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
-    fireEvent.pointerMove(el, { ...base, clientX: 200 + (dx * i) / 10, clientY: 20 });
+    send(createEvent.pointerMove, i * step, { ...base, clientX: 200 + (dx * i) / 10, clientY: 20 });
   }
-  fireEvent.pointerUp(el, { ...base, buttons: 0, clientX: 200 + dx, clientY: 20 });
+  send(createEvent.pointerUp, 10 * step + 1, {
+    ...base,
+    buttons: 0,
+    clientX: 200 + dx,
+    clientY: 20,
+  });
   // The mark follows the frame that starts the slide back: it is in once that frame is over.
   await act(() => new Promise<void>((resolve) => afterFrame(resolve)));
 }
