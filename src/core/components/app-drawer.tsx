@@ -70,21 +70,25 @@ export class DrawerController {
   }
 }
 
-type DrawerSectionValue = { controller: DrawerController; shown: boolean };
+type DrawerSectionValue = { controller: DrawerController; shown: boolean; owned: boolean };
 
 /** Outside the main layout (a screen on its own) there is one section, always shown. */
 const DrawerSectionContext = createContext<DrawerSectionValue>({
   controller: new DrawerController(),
   shown: true,
+  owned: false,
 });
 
 /**
  * One section of the main layout, with its own drawer. Only a shown section's drawer
- * opens, by its menu button or by a swipe from the leading edge.
+ * opens, by its menu button or by a swipe from the leading edge. The drawer's state is the
+ * section's: an open drawer stays open while the section's screen is replaced (its code
+ * arriving), and closes when the section goes.
  */
 export function DrawerSection({ shown, children }: { shown: boolean; children: ReactNode }) {
   const [controller] = useState(() => new DrawerController());
-  const value = useMemo(() => ({ controller, shown }), [controller, shown]);
+  const value = useMemo(() => ({ controller, shown, owned: true }), [controller, shown]);
+  useEffect(() => () => controller.closeDrawer(), [controller]);
   return <DrawerSectionContext.Provider value={value}>{children}</DrawerSectionContext.Provider>;
 }
 
@@ -92,9 +96,9 @@ export function DrawerSection({ shown, children }: { shown: boolean; children: R
 export const useSectionShown = (): boolean => useContext(DrawerSectionContext).shown;
 
 function useDrawer() {
-  const { controller, shown } = useContext(DrawerSectionContext);
+  const { controller, shown, owned } = useContext(DrawerSectionContext);
   const open = useSyncExternalStore(controller.subscribe, controller.isOpen, controller.isOpen);
-  return { controller, shown, open };
+  return { controller, shown, owned, open };
 }
 
 /** The title bar's button that opens the drawer of the section it is placed in. */
@@ -274,7 +278,7 @@ function _buildDrawerItem(
  * It draws from the state graph alone, so a redrawing section does not redraw it.
  */
 export const AppDrawer = memo(function AppDrawer() {
-  const { controller, shown, open } = useDrawer();
+  const { controller, shown, owned, open } = useDrawer();
   const selectedIndex = useWatch(navigationProvider.state);
   const { user } = useWatch(authProvider.state);
   const navigation = useNotifier(navigationProvider);
@@ -293,11 +297,12 @@ export const AppDrawer = memo(function AppDrawer() {
   // Opened before then, it has them at once, and keeps them while it slides shut.
   if (open && !filled) setFilled(true);
 
-  // A section moved off screen, or gone, takes its open drawer (and its entry) with it.
+  // A section moved off screen, or gone, takes its open drawer (and its entry) with it; in the
+  // main layout the section itself closes it when it goes.
   useEffect(() => {
     if (!shown) controller.closeDrawer();
   }, [shown, controller]);
-  useEffect(() => () => controller.closeDrawer(), [controller]);
+  useEffect(() => (owned ? undefined : () => controller.closeDrawer()), [owned, controller]);
 
   const select = (index: number) => {
     navigation.state = index;

@@ -13,10 +13,18 @@ export interface LazyView {
   readonly loaded: boolean;
   /**
    * The view. Until its code is in it shows `fallback` and asks for the code once the frame
-   * is painted, so that it never holds up the screen around it.
+   * is painted, so that it never holds up the screen around it. When the code cannot be
+   * fetched it shows `failed` with a retry, by default the message and button alone.
    */
-  readonly View: ComponentType<{ fallback?: ReactNode }>;
+  readonly View: ComponentType<LazyViewProps>;
 }
+
+export interface LazyViewProps {
+  fallback?: ReactNode;
+  failed?: (retry: () => void) => ReactNode;
+}
+
+const failedAlone = (retry: () => void) => <LoadFailedView onRetry={retry} />;
 
 type Status = { kind: 'idle' | 'loading' | 'failed' } | { kind: 'ready'; component: ComponentType };
 
@@ -49,7 +57,7 @@ export function lazyView(name: string, fetchView: () => Promise<ComponentType>):
   };
   const tryLoad = () => void load().catch(() => undefined);
 
-  function View({ fallback = null }: { fallback?: ReactNode }) {
+  function View({ fallback = null, failed = failedAlone }: LazyViewProps) {
     const [current, setCurrent] = useState(status);
     // Code that arrives while the view is up is drawn in slices, giving way to input.
     useEffect(() => {
@@ -60,7 +68,7 @@ export function lazyView(name: string, fetchView: () => Promise<ComponentType>):
     const idle = current.kind === 'idle';
     useEffect(() => (idle ? afterFrame(tryLoad) : undefined), [idle]);
     if (current.kind === 'ready') return <current.component />;
-    if (current.kind === 'failed') return <LoadFailedView onRetry={tryLoad} />;
+    if (current.kind === 'failed') return failed(tryLoad);
     return fallback;
   }
 
@@ -74,12 +82,15 @@ export function lazyView(name: string, fetchView: () => Promise<ComponentType>):
 }
 
 /** A view whose code could not be fetched (no connection, or the app changed on the server). */
-function LoadFailedView({ onRetry }: { onRetry: () => void }) {
+export function LoadFailedView({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
       role="alert"
       sx={{
         height: '100%',
+        // Below a title bar, the rest of the screen.
+        flex: 1,
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

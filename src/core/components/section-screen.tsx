@@ -1,10 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Palette } from '../theme/palette';
 import { AppDrawer, DrawerMenuButton } from './app-drawer';
+import { LoadFailedView, type LazyView } from './lazy-view';
 
 /**
  * The indigo title bar of a section screen: the drawer's menu button at the leading edge,
@@ -62,4 +64,27 @@ export function SectionScreen({
       <AppDrawer />
     </Box>
   );
+}
+
+/**
+ * A section screen whose code comes apart. Until the code is in, and when it cannot be
+ * fetched, the section still has its title bar with the menu button and its drawer, so the
+ * user can always move on: below the bar, a progress indicator or the retry message.
+ */
+export function lazySection(title: string, view: LazyView): ComponentType {
+  const loading = (
+    <SectionScreen title={title}>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    </SectionScreen>
+  );
+  const failed = (retry: () => void) => (
+    <SectionScreen title={title}>
+      <LoadFailedView onRetry={retry} />
+    </SectionScreen>
+  );
+  return function LazySection() {
+    return <view.View fallback={loading} failed={failed} />;
+  };
 }

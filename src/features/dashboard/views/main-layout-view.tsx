@@ -2,37 +2,47 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, type ComponentType } from 'react';
 import { DrawerSection } from '../../../core/components/app-drawer';
-import { lazyView } from '../../../core/components/lazy-view';
+import { lazyView, type LazyView } from '../../../core/components/lazy-view';
+import { lazySection } from '../../../core/components/section-screen';
 import { useWatch } from '../../../core/providers/hooks';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { navigationProvider } from '../providers/navigation-provider';
 import { DashboardView } from './dashboard-view';
 
 // The home dashboard is the first screen of a saved sign-in; the other sections' code comes
-// right after it is painted.
-const LATER_SECTIONS = [
-  lazyView('attendance dashboard', () =>
-    import('../../attendance/views/attendance-dashboard-view').then(
-      (m) => m.AttendanceDashboardView,
+// right after it is painted. Each is named by the title its screen has.
+const LATER_SECTIONS: readonly [string, LazyView][] = [
+  [
+    'Attendance Periods',
+    lazyView('attendance dashboard', () =>
+      import('../../attendance/views/attendance-dashboard-view').then(
+        (m) => m.AttendanceDashboardView,
+      ),
     ),
-  ),
-  lazyView('exam marks screen', () =>
-    import('../../exams/views/exam-marks-view').then((m) => m.ExamMarksView),
-  ),
-  lazyView('settings screen', () =>
-    import('../../settings/views/settings-view').then((m) => m.SettingsView),
-  ),
+  ],
+  [
+    'Exam Marks',
+    lazyView('exam marks screen', () =>
+      import('../../exams/views/exam-marks-view').then((m) => m.ExamMarksView),
+    ),
+  ],
+  [
+    'Settings',
+    lazyView('settings screen', () =>
+      import('../../settings/views/settings-view').then((m) => m.SettingsView),
+    ),
+  ],
 ];
 
 /** Fetches the code of the sections after the home dashboard. */
 export async function loadSections(): Promise<void> {
-  await Promise.all(LATER_SECTIONS.map((section) => section.load()));
+  await Promise.all(LATER_SECTIONS.map(([, section]) => section.load()));
 }
 
 /** The section screens, by the index the drawer selects. */
 const SECTIONS: readonly ComponentType[] = [
   DashboardView,
-  ...LATER_SECTIONS.map((section) => section.View),
+  ...LATER_SECTIONS.map(([title, section]) => lazySection(title, section)),
 ];
 
 // The sections pull to refresh themselves and the drawer follows a swipe from the edge: the
