@@ -101,7 +101,7 @@ export function LoadFailedView({ onRetry }: { onRetry: () => void }) {
       }}
     >
       <Typography>This screen could not be loaded. Check the connection and try again.</Typography>
-      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
+      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48, px: 3 }}>
         Try Again
       </Button>
     </Box>
