@@ -97,3 +97,35 @@ describe.each(SCREENS)('the year chooser of the $screen', ({ ui, hint, prefix })
     ).toBeInTheDocument();
   });
 });
+
+describe.each([
+  ['the year chooser of the home dashboard', <DashboardView key="home" />, 'Academic Year'],
+  [
+    'the year chooser of the attendance dashboard',
+    <AttendanceDashboardView key="a" />,
+    'Academic Year',
+  ],
+  ['the date chooser of the attendance dashboard', <AttendanceDashboardView key="d" />, 'Date'],
+])('%s, open', (_name, ui, name) => {
+  it('is closed by back, which does not leave the app; a pick leaves no entry behind', async () => {
+    repo.academicYears.mockResolvedValue(YEARS);
+    repo.dates.mockResolvedValue(['07-03-2025']);
+    const { user } = renderSignedIn(ui, { repo });
+    await waitFor(() => expect(lastYear()).toBe(4));
+    const open = async () => {
+      await user.click(await screen.findByRole('combobox', { name }));
+      return screen.findByRole('listbox');
+    };
+
+    await open();
+    expect(window.history.state).toEqual({ quorlanLayer: 1 });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    await waitFor(() => expect(window.history.state).toBeNull());
+
+    const list = await open();
+    await user.click(within(list).getAllByRole('option').at(-1)!);
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    await waitFor(() => expect(window.history.state).toBeNull());
+  });
+});

@@ -5,6 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useEffect, type RefObject } from 'react';
+import { useClosedByBack } from '../../../core/components/use-closed-by-back';
 import { displayText } from '../../../core/errors/app-exception';
 import type { QueryCase } from '../../../core/providers/hooks';
 import { Palette } from '../../../core/theme/palette';
@@ -112,6 +113,13 @@ export function AcademicYearChooser({
   failurePrefix: string;
   outlined?: boolean;
 }) {
+  const opened = useClosedByBack();
+  // A list open when the query goes back to loading (its retries) goes with the drop-down.
+  const { onClose } = opened;
+  const shown = years.kind === 'value';
+  useEffect(() => {
+    if (!shown) onClose();
+  }, [shown, onClose]);
   if (years.kind === 'loading') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48 }}>
@@ -130,6 +138,7 @@ export function AcademicYearChooser({
   const chosen = list.find((year) => year.id === selectedYearId);
   return (
     <Select<number | ''>
+      {...opened}
       variant={outlined ? 'outlined' : 'standard'}
       disableUnderline={outlined ? undefined : true}
       displayEmpty

@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { AppDrawer, DrawerMenuButton, useSectionShown } from '../../../core/components/app-drawer';
 import { PullToRefresh } from '../../../core/components/pull-to-refresh';
+import { useClosedByBack } from '../../../core/components/use-closed-by-back';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
@@ -387,8 +388,10 @@ function DateChooser({
   // Keys by position, so that any date text (even an empty one) is a value of its own.
   const index = value === undefined ? -1 : dates.indexOf(value);
   const current = value === undefined ? ALL_DATES : index >= 0 ? `#${index}` : 'kept';
+  const opened = useClosedByBack();
   return (
     <Select
+      {...opened}
       variant="standard"
       disableUnderline
       value={current}
