@@ -215,6 +215,32 @@ describe('navigation', () => {
     await context.close();
   });
 
+  // Back on a section leaves the app, whichever section it is: only the drawer changes sections.
+  it.each([
+    ['the home dashboard’s year chooser', 'Dashboard', 'Dashboard', 'Academic Year'],
+    [
+      'the attendance dashboard’s year chooser',
+      'Attendance',
+      'Attendance Periods',
+      'Academic Year',
+    ],
+    ['the attendance dashboard’s date chooser', 'Attendance', 'Attendance Periods', 'Date'],
+  ])('closes %s on back, and the next back leaves the app', async (_name, entry, title, name) => {
+    const { context, page } = await signedInPhone();
+    if (entry !== 'Dashboard') await openSection(page, entry);
+    await sectionTitle(page, title).waitFor();
+    await page.getByRole('combobox', { name }).click();
+    await page.getByRole('listbox').waitFor();
+    await page.goBack();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await sectionTitle(page, title).waitFor();
+    expect(page.url()).toBe(`${stack.url}/`);
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await context.close();
+  });
+
   it('leaves no dead entry behind a reload or a sign-out', async () => {
     const { context, page } = await signedInPhone();
     await menuButton(page).click();
@@ -239,6 +265,74 @@ describe('navigation', () => {
     expect(await sectionTitle(page, 'Settings').count()).toBe(0);
     await signIn(page);
     await sectionTitle(page, 'Settings').waitFor();
+    await context.close();
+  });
+});
+
+describe('a section whose code is slow to come or cannot be fetched', () => {
+  const EXAM_MARKS_CODE = /\/assets\/exam-marks-view-[\w-]+\.js$/;
+  const examMarks = (page: Page) => page.getByTestId('section-2');
+
+  /** A phone whose files come through the page's requests, signed in on the home dashboard. */
+  async function phoneWithRoutes(route: Parameters<Page['route']>[1]) {
+    const phone = await openPhone(browser, { serviceWorkers: 'block' });
+    await phone.page.route(EXAM_MARKS_CODE, route);
+    await phone.page.goto(stack.url);
+    await signIn(phone.page);
+    await sectionTitle(phone.page, 'Dashboard').waitFor();
+    return phone;
+  }
+
+  /** The drawer opens from the section by swipe and by button, and leads to another section. */
+  async function drawerWorks(page: Page) {
+    await swipeFromLeadingEdge(page);
+    await drawer(page).waitFor();
+    await page.goBack();
+    await drawer(page).waitFor({ state: 'hidden' });
+    await sectionTitle(page, 'Exam Marks').waitFor();
+    await openSection(page, 'Dashboard');
+    await sectionTitle(page, 'Dashboard').waitFor();
+    await openSection(page, 'Exam Marks');
+  }
+
+  it('keeps its title bar, menu and edge swipe while its code is on its way', async () => {
+    let release!: () => void;
+    const arrives = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await phoneWithRoutes(async (route) => {
+      await arrives;
+      await route.continue();
+    });
+    await openSection(page, 'Exam Marks');
+    await sectionTitle(page, 'Exam Marks').waitFor();
+    await examMarks(page).getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await shot(page, 'section-loading');
+    await drawerWorks(page);
+    await examMarks(page).getByRole('progressbar', { name: 'Loading' }).waitFor();
+
+    release();
+    await page.getByRole('heading', { name: 'Exam Marks Entry' }).waitFor();
+    expect(await examMarks(page).getByRole('progressbar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps its title bar, menu and edge swipe when its code cannot be fetched, and retries', async () => {
+    let refuse = true;
+    const { context, page } = await phoneWithRoutes((route) =>
+      refuse ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openSection(page, 'Exam Marks');
+    await sectionTitle(page, 'Exam Marks').waitFor();
+    const failed = examMarks(page).getByRole('alert');
+    await poll(() => failed.textContent()).toContain(
+      'This screen could not be loaded. Check the connection and try again.',
+    );
+    await shot(page, 'section-failed');
+    await drawerWorks(page);
+
+    refuse = false;
+    await failed.getByRole('button', { name: 'Try Again' }).click();
+    await page.getByRole('heading', { name: 'Exam Marks Entry' }).waitFor();
+    expect(await failed.count()).toBe(0);
     await context.close();
   });
 });

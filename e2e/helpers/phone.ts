@@ -64,20 +64,29 @@ export interface Phone {
 /**
  * A fresh phone-sized touch context (its own storage) with one page. `zoom` 2 is the screen
  * zoomed to 200 %: every CSS pixel twice as large, so the page has half the width and height.
+ * `width` gives another screen width (CSS px at 100 %). Without a service worker
+ * (`serviceWorkers: 'block'`) every file comes through the page's own requests, where a test's
+ * routes see them.
  */
 export async function openPhone(
   browser: Browser,
-  options: { permissions?: string[]; zoom?: number } = {},
+  options: {
+    permissions?: string[];
+    zoom?: number;
+    width?: number;
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Phone> {
   const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
     ...PHONE,
     viewport: {
-      width: Math.round(PHONE.viewport.width / zoom),
+      width: Math.round((options.width ?? PHONE.viewport.width) / zoom),
       height: Math.round(PHONE.viewport.height / zoom),
     },
     deviceScaleFactor: PHONE.deviceScaleFactor * zoom,
     permissions: options.permissions ?? [],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   return { context, page };
