@@ -50,7 +50,9 @@ export const chooserSx = {
     minHeight: 48,
     minWidth: 0,
     // The badge goes under the year's name rather than being cut.
-    [NARROW_SCREEN]: { flexWrap: 'wrap', whiteSpace: 'normal', rowGap: 0.5, py: 0.5 },
+    flexWrap: 'wrap',
+    rowGap: 0.25,
+    [NARROW_SCREEN]: { whiteSpace: 'normal', rowGap: 0.5, py: 0.5 },
   },
 } as const;
 

@@ -322,7 +322,9 @@ export function AttendanceDashboardView() {
                   [NARROW_SCREEN]: { flexDirection: 'column', alignItems: 'stretch', gap: 0.5 },
                 }}
               >
-                <Box sx={{ flex: 3, minWidth: 0, [NARROW_SCREEN]: { flex: 'none' } }}>
+                {/* The date keeps the room its text needs; the year takes the rest, at least
+                    the larger part, its badge going under its name where the row is short. */}
+                <Box sx={{ flex: '1 1 0', minWidth: '45%', [NARROW_SCREEN]: { flex: 'none' } }}>
                   {yearChooser}
                 </Box>
                 <Divider
@@ -330,7 +332,7 @@ export function AttendanceDashboardView() {
                   flexItem
                   sx={{ [NARROW_SCREEN]: { display: 'none' } }}
                 />
-                <Box sx={{ flex: 2, minWidth: 0, [NARROW_SCREEN]: { flex: 'none' } }}>
+                <Box sx={{ flex: '0 1 auto', minWidth: 0, [NARROW_SCREEN]: { flex: 'none' } }}>
                   {dateChooser}
                 </Box>
               </Box>
@@ -404,7 +406,11 @@ function DateChooser({
       renderValue={() => (
         <>
           <CalendarMonthIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
-          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {/* Room for a date from the start: choosing one does not move the row. */}
+          <Box
+            component="span"
+            sx={{ minWidth: '5.25em', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
             {value ?? 'All Dates'}
           </Box>
         </>
