@@ -25,6 +25,16 @@ import type { CropOptions } from './image-cropper';
 const TOOLBAR_HEIGHT = 56;
 const PRESET_BAR_HEIGHT = 72;
 const MIN_CROP_PX = 24;
+/** A corner handle as drawn, and the square around it that takes a thumb's press. */
+const HANDLE_PX = 28;
+const HANDLE_TOUCH_PX = 48;
+/**
+ * Android's gesture navigation takes a swipe that starts this close to the side of the screen
+ * as "back": the photo keeps its handles' touch areas clear of it.
+ */
+const GESTURE_EDGE_PX = 24;
+const PHOTO_INSET_X = GESTURE_EDGE_PX + HANDLE_TOUCH_PX / 2;
+const PHOTO_INSET_Y = HANDLE_TOUCH_PX / 2;
 
 interface CropPageProps {
   source: Blob;
@@ -137,10 +147,20 @@ export function CropPage({ source, options, close }: CropPageProps) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          p: 2,
-          '--rc-drag-handle-mobile-size': '28px',
-          // Each handle takes a thumb's press around it, beyond what it shows.
-          '& .ReactCrop__drag-handle::after': { content: '""', position: 'absolute', inset: -10 },
+          // The crop can reach the photo's edges, and a corner's touch area half a square beyond.
+          px: `${PHOTO_INSET_X}px`,
+          py: `${PHOTO_INSET_Y}px`,
+          '--rc-drag-handle-mobile-size': `${HANDLE_PX}px`,
+          // Each handle takes a thumb's press in a square around its centre, beyond what it shows.
+          '& .ReactCrop__drag-handle::after': {
+            content: '""',
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: HANDLE_TOUCH_PX,
+            height: HANDLE_TOUCH_PX,
+            transform: 'translate(-50%, -50%)',
+          },
         }}
       >
         <ReactCrop
@@ -171,7 +191,7 @@ export function CropPage({ source, options, close }: CropPageProps) {
             style={{
               display: 'block',
               maxWidth: '100%',
-              maxHeight: `calc(100dvh - ${TOOLBAR_HEIGHT + PRESET_BAR_HEIGHT + 32}px - env(safe-area-inset-bottom, 0px))`,
+              maxHeight: `calc(100dvh - ${TOOLBAR_HEIGHT + PRESET_BAR_HEIGHT + 2 * PHOTO_INSET_Y}px - env(safe-area-inset-bottom, 0px))`,
             }}
           />
         </ReactCrop>
