@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signInToAttendance } from './helpers/attendance';
+import { centreOf, signInToAttendance } from './helpers/attendance';
 import {
   axeViolations,
   cutOffText,
@@ -13,11 +13,12 @@ import {
   captureAndCrop,
   captureButton,
   confirmCrop,
+  cropper,
   holdCamera,
   previewShowing,
   releaseCamera,
 } from './helpers/scan';
-import { openSection, sectionTitle } from './helpers/shell';
+import { openSection, sectionTitle, touchDrag } from './helpers/shell';
 import { startStack, type Stack } from './helpers/stack';
 
 // The attendance screens in every state a user meets them in, checked as in
@@ -82,10 +83,35 @@ async function openPeriod(page: Page, n: number) {
 
 type Check = (page: Page, screen: string) => Promise<void>;
 
+/** Chooses the first date the dashboard offers, waits for its list, and gives the date. */
+async function chooseDate(page: Page): Promise<string> {
+  await page.getByRole('combobox', { name: 'Date' }).tap();
+  const first = page.getByRole('listbox').getByRole('option').nth(1);
+  const date = (await first.textContent()) ?? '';
+  await first.tap();
+  // Gone, not only fading out.
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByRole('combobox', { name: 'Date' }).textContent()).toBe(date);
+  await page
+    .getByRole('list', { name: 'Pending periods' })
+    .or(page.getByText('All Caught Up!'))
+    .first()
+    .waitFor();
+  return date;
+}
+
+/** Back to every date. */
+async function allDates(page: Page): Promise<void> {
+  await page.getByRole('combobox', { name: 'Date' }).tap();
+  await page.getByRole('option', { name: 'All Dates' }).tap();
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
 /**
  * Every state of the attendance screens, each handed to `check` once shown: the marking
  * screen loaded, with a mark, in compact view, saving, loading, empty and failed (each a period
- * of its own, as a loaded list is kept), and the dashboard loaded, loading, failed and empty.
+ * of its own, as a loaded list is kept), and the dashboard loaded, with a date chosen, loading,
+ * failed and empty.
  * A failed list is shown after the query's retries: meanwhile a second page of the same phone
  * goes through the dashboard's states.
  */
@@ -98,6 +124,10 @@ async function eachAttendanceScreen(page: Page, check: Check) {
   await check(page, 'dashboard, all faculty');
   await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
   await expect.poll(() => page.getByText('Sec Lang').count()).toBe(0);
+  await chooseDate(page);
+  await check(page, 'dashboard, a date chosen');
+  await allDates(page);
+  await cards(page).nth(3).waitFor();
 
   // A class with second languages, shown on the rows' badges.
   await openPeriod(page, 1);
@@ -248,7 +278,7 @@ const WALKS: [string, (page: Page, check: Check) => Promise<void>, number][] = [
   [
     'the attendance dashboard and the marking screen in each of their states',
     eachAttendanceScreen,
-    12,
+    13,
   ],
   ['the scanner and the cropper', eachScanningScreen, 4],
   ['the marking screen’s search', eachSearchScreen, 4],
@@ -285,4 +315,72 @@ describe('on a small phone, 360 px wide', () => {
     expect(problems).toEqual([]);
     expect(checked).toHaveLength(4);
   });
+});
+
+describe('the attendance dashboard with a date chosen', () => {
+  it.each([412, 360])('shows the whole date and year at %i px', SLOW, async (width) => {
+    const { context, page } = await openPhone(browser, { width });
+    contexts.push(context);
+    await signInToAttendance(page, stack.url);
+    await cards(page).first().waitFor();
+    const date = await chooseDate(page);
+    if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/dashboard-date-${width}.png` });
+    const cut = (await cutOffText(page)).filter((c) => !meantCut(c)).map(describeCut);
+    expect(cut).toEqual([]);
+    expect(await page.getByRole('combobox', { name: 'Date' }).textContent()).toBe(date);
+  });
+});
+
+describe('the cropper on a phone with gesture navigation', () => {
+  /** Where Android takes a swipe from the side of the screen as "back". */
+  const EDGE = 24;
+  const CORNERS = [
+    'Top left corner',
+    'Top right corner',
+    'Bottom right corner',
+    'Bottom left corner',
+  ];
+
+  it(
+    'gives each corner a thumb’s touch area, and keeps it and the crop clear of the edges',
+    SLOW,
+    async () => {
+      const page = await phone();
+      await signInToAttendance(page, stack.url);
+      await openPeriod(page, 0);
+      await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
+      await previewShowing(page);
+      await captureAndCrop(page);
+      if (SHOTS_DIR) await page.screenshot({ path: `${SHOTS_DIR}/cropper.png` });
+      const width = await page.evaluate(() => document.documentElement.clientWidth);
+
+      const area = (await cropper(page).getByLabel('Crop area').boundingBox())!;
+      expect(area.x).toBeGreaterThanOrEqual(EDGE);
+      expect(area.x + area.width).toBeLessThanOrEqual(width - EDGE);
+      for (const corner of CORNERS) {
+        // The 48 px square around the corner's centre takes a press, and lies clear of the edges.
+        const reach = await cropper(page)
+          .getByLabel(corner)
+          .evaluate((handle) => {
+            const box = handle.getBoundingClientRect();
+            const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+            const hits = [-23, 23].flatMap((dx) =>
+              [-23, 23].map((dy) => document.elementFromPoint(cx + dx, cy + dy) === handle),
+            );
+            return { left: cx - 24, right: cx + 24, hits };
+          });
+        expect(reach.hits, corner).toEqual([true, true, true, true]);
+        expect(reach.left, corner).toBeGreaterThanOrEqual(EDGE);
+        expect(reach.right, corner).toBeLessThanOrEqual(width - EDGE);
+      }
+
+      // A press near the corner, not on its mark, still moves the corner.
+      const corner = await centreOf(cropper(page).getByLabel('Top left corner'));
+      const from = { x: corner.x + 20, y: corner.y + 20 };
+      await touchDrag(page, from, { x: from.x + 40, y: from.y + 40 }, { holdMs: 150 });
+      await expect
+        .poll(async () => (await cropper(page).getByLabel('Crop area').boundingBox())!.width)
+        .toBeLessThan(area.width - 20);
+    },
+  );
 });
