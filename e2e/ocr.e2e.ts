@@ -121,7 +121,8 @@ describe('roll-number scanning', () => {
 
       // The stand-in takes its time once, to see the capture button busy.
       await stack.ocr.hooks.fault({ route: '/parse/image', delayMs: 1500, times: 1 });
-      const crop = await captureAndCrop(page, { x: 12, y: 40 });
+      // The heading above the numbers cut off.
+      const crop = await captureAndCrop(page, { x: 0.03, y: 0.17 });
       await shot(page, 'cropper');
       await confirmCrop(page, crop);
       await expect.poll(() => captureButton(page).textContent()).toBe('Processing OCR...');

@@ -42,7 +42,9 @@ export async function previewShowing(page: Page): Promise<number> {
 
 /**
  * Takes a photo and, once the cropper shows it, drags the crop's top-left corner in by
- * `inset` (if given) and waits for the crop to follow; gives the crop's confirm button.
+ * `inset` (if given: shares of the crop's width and height, so that the same part of the photo
+ * is cut whatever size the cropper shows it at) and waits for the crop to follow; gives the
+ * crop's confirm button.
  */
 export async function captureAndCrop(page: Page, inset?: { x: number; y: number }) {
   await captureButton(page).tap();
@@ -51,9 +53,10 @@ export async function captureAndCrop(page: Page, inset?: { x: number; y: number 
   await expect.poll(async () => (await box()).width).toBeGreaterThan(100);
   if (inset) {
     const before = await box();
+    const [dx, dy] = [inset.x * before.width, inset.y * before.height];
     const from = await centreOf(cropper(page).getByLabel('Top left corner'));
-    await touchDrag(page, from, { x: from.x + inset.x, y: from.y + inset.y }, { holdMs: 150 });
-    await expect.poll(async () => (await box()).y).toBeGreaterThan(before.y + inset.y / 2);
+    await touchDrag(page, from, { x: from.x + dx, y: from.y + dy }, { holdMs: 150 });
+    await expect.poll(async () => (await box()).y).toBeGreaterThan(before.y + dy / 2);
   }
   return cropper(page).getByRole('button', { name: 'Crop' });
 }
