@@ -120,8 +120,10 @@ describe('at the phone’s own size', () => {
     await page.goto(stack.url);
     await signIn(page);
     await sectionTitle(page, 'Dashboard').waitFor();
+    // Every answer late until the screens are seen loading: a request of the page before the
+    // reload (a section loading behind the home dashboard) cannot take the only late one.
     for (const route of ['/api/attendance/academic-years', '/api/attendance/pending']) {
-      await stack.hooks.fault({ route, delayMs: 5000, times: 1 });
+      await stack.hooks.fault({ route, delayMs: 5000 });
     }
     await page.reload();
     await page.getByRole('progressbar', { name: 'Loading academic years' }).waitFor();
