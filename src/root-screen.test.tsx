@@ -16,6 +16,7 @@ import { MessageHost } from './platform/messenger/message-host';
 import { messenger } from './platform/messenger/messenger';
 import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
 import type { PreferenceValue } from './platform/preferences/preference-store';
+import { loadMarkingView } from './features/attendance/views/marking-view-loader';
 import { loadEveryScreen, RootScreen } from './root-screen';
 import { attendanceRepositoryProvider } from './features/attendance/providers/attendance-provider';
 import { quietRepository } from './test/render-signed-in';
@@ -25,8 +26,9 @@ const SIGNED_IN = { auth_token: 't', auth_user: encodeJson(USER.toJson()) };
 const CREDENTIALS = { saved_mobile: '9000000001', saved_password: 'staff@123' };
 const RED = '#B71C1C';
 
-// The screens' code is in, as the start-up and the fetch after the first screen leave it.
-beforeAll(() => loadEveryScreen());
+// The screens' code is in, as the start-up and the fetch after the first screen leave it, and
+// the marking screen's, which the attendance section fetches ahead once it is drawn.
+beforeAll(() => Promise.all([loadEveryScreen(), loadMarkingView()]));
 
 let biometrics: FakeLocalAuthentication;
 beforeEach(() => {

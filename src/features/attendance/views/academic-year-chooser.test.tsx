@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { phoneViewport } from '../../../test/attendance-fixture';
@@ -9,6 +9,7 @@ import { quietRepository, renderSignedIn } from '../../../test/render-signed-in'
 import { DashboardView } from '../../dashboard/views/dashboard-view';
 import { AcademicYear } from '../models/attendance-models';
 import { AttendanceDashboardView } from './attendance-dashboard-view';
+import { loadMarkingView } from './marking-view-loader';
 
 // Both dashboards choose their year with the one chooser: the same entries, badge, first
 // choice and states, each with its own hint and failure prefix.
@@ -33,6 +34,10 @@ const SCREENS: { screen: string; ui: ReactNode; hint: string; prefix: string }[]
     prefix: 'Year error: ',
   },
 ];
+
+// The attendance dashboard fetches the marking screen's code ahead, once it is drawn: fetched
+// here first, so that no test's time goes on loading it.
+beforeAll(() => loadMarkingView());
 
 let repo: FakeAttendanceRepository;
 

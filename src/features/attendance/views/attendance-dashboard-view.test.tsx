@@ -25,6 +25,10 @@ vi.mock('./marking-view-loader', async (importOriginal) => {
   return { loadMarkingView: vi.fn(real.loadMarkingView) };
 });
 
+// The attendance dashboard fetches the marking screen's code ahead, once it is drawn: fetched
+// here first, so that no test's time goes on loading it.
+beforeAll(() => loadMarkingView());
+
 let repo: FakeAttendanceRepository;
 
 beforeEach(() => {

@@ -1,9 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../core/providers/state-graph';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { renderSignedIn } from '../../../test/render-signed-in';
+import { loadMarkingView } from '../../attendance/views/marking-view-loader';
 import { navigationProvider } from '../providers/navigation-provider';
 import { MainLayoutView } from './main-layout-view';
 
@@ -21,6 +22,10 @@ vi.mock('../../exams/views/exam-marks-view', async (importOriginal) => {
 vi.mock('../../settings/views/settings-view', () => {
   throw new TypeError('Failed to fetch dynamically imported module');
 });
+
+// The attendance section fetches the marking screen's code ahead, once it is drawn: fetched
+// here first, so that no test's time goes on loading it.
+beforeAll(() => loadMarkingView());
 
 const restoreLog = setDeveloperLogSink({ log: () => {}, debug: () => {} });
 afterEach(() => {

@@ -7,10 +7,13 @@ import { quietRepository, renderSignedIn } from '../../../test/render-signed-in'
 import { AcademicYear } from '../../attendance/models/attendance-models';
 import { UNDER_CONSTRUCTION } from '../../exams/views/exam-marks-view';
 import { navigationProvider } from '../providers/navigation-provider';
+import { loadMarkingView } from '../../attendance/views/marking-view-loader';
 import { loadSections, MainLayoutView } from './main-layout-view';
 
-// The sections' code is in, as the fetch after the first screen leaves it.
-beforeAll(() => loadSections());
+// The sections' code is in, as the fetch after the first screen leaves it, and the marking
+// screen's, which the attendance section fetches ahead once it is drawn: no test's time goes
+// on loading code.
+beforeAll(() => Promise.all([loadSections(), loadMarkingView()]));
 
 afterEach(() => {
   act(() => pageStack.closeAll());
