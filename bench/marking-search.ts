@@ -8,7 +8,7 @@ import { startCollegeServer } from '../server/app';
 import { signInToAttendance } from '../e2e/helpers/attendance';
 import { openPhone } from '../e2e/helpers/phone';
 import { addLargeClass } from './fixtures/large-class';
-import { median, ms, percentile } from './marking';
+import { median, ms, percentile } from './probes';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const CLASS_SIZE = 2000;

@@ -9,67 +9,14 @@ import { centreOf, signInToAttendance } from '../e2e/helpers/attendance';
 import { openPhone } from '../e2e/helpers/phone';
 import { touchDrag } from '../e2e/helpers/shell';
 import { addLargeClass } from './fixtures/large-class';
+import { median, ms, nextFigure, percentile, probeCount, PROBES, settle } from './probes';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const CLASS_SIZE = 2000;
 const TAPS = 40;
 const RUNS = 7;
-
-// In-page probes, as strings: the TypeScript runner would wrap functions in helpers that do
-// not exist in the page. A tap's figure is from the finger's lift to the next paint (the
-// first task after the next animation frame).
-const PROBES = `
-  window.__bench = { up: undefined, clicks: [], swipes: [] };
-  const afterPaint = (done) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = done;
-    channel.port2.postMessage(0);
-  });
-  document.addEventListener('pointerup', (e) => { window.__bench.up = e.timeStamp; }, true);
-  document.addEventListener('click', (e) => {
-    const t0 = window.__bench.up ?? e.timeStamp;
-    window.__bench.up = undefined;
-    afterPaint(() => window.__bench.clicks.push(performance.now() - t0));
-  }, true);
-  // A swipe is over when the browser reports its row's slide back into place as finished:
-  // the frame that shows the row at rest has been drawn by then.
-  document.addEventListener('pointerup', (e) => {
-    const row = e.target instanceof Element ? e.target.closest('.row') : null;
-    if (!row) return;
-    const t0 = e.timeStamp;
-    // The slide starts in the handlers that follow this one.
-    setTimeout(() => {
-      const slide = row.getAnimations().find((a) => !(a instanceof CSSTransition));
-      if (slide) slide.finished.then(() => window.__bench.swipes.push(performance.now() - t0));
-    }, 0);
-  }, true);
-`;
-
-type Probe = 'clicks' | 'swipes';
-const probeCount = (page: Page, probe: Probe) =>
-  page.evaluate(`window.__bench.${probe}.length`) as Promise<number>;
-/** The probe's next figure. Polled from outside: the app's content policy allows no eval. */
-async function nextFigure(page: Page, probe: Probe, before: number): Promise<number> {
-  const deadline = Date.now() + 10_000;
-  while ((await probeCount(page, probe)) <= before) {
-    if (Date.now() > deadline) throw new Error(`no ${probe} figure came`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return (await page.evaluate(`window.__bench.${probe}[${before}]`)) as number;
-}
-
-export function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-export const median = (values: number[]) => percentile(values, 50);
-export const ms = (v: number) => `${v.toFixed(0)} ms`;
-
-/** Two frames, so that the list has built the rows of a new scroll position. */
-const settle = (page: Page) =>
-  page.evaluate(
-    'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))))',
-  );
+/** Enough for a 95th percentile. */
+const SWIPES = 20;
 
 const LIST = '[data-testid="student-list"]';
 const scrollListTo = (page: Page, fraction: number) =>
@@ -78,7 +25,7 @@ const scrollListTo = (page: Page, fraction: number) =>
       el.scrollTop = (el.scrollHeight - el.clientHeight) * ${fraction}; })()`,
   );
 
-async function tapLatencies(page: Page): Promise<number[]> {
+export async function tapLatencies(page: Page): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     await scrollListTo(page, i / (TAPS - 1));
@@ -99,7 +46,7 @@ async function tapLatencies(page: Page): Promise<number[]> {
   return out;
 }
 
-async function markAllLatencies(page: Page): Promise<number[]> {
+export async function markAllLatencies(page: Page): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const name = i % 2 === 0 ? 'All Present' : 'All Absent';
@@ -110,11 +57,11 @@ async function markAllLatencies(page: Page): Promise<number[]> {
   return out;
 }
 
-async function swipeLatencies(page: Page): Promise<number[]> {
+export async function swipeLatencies(page: Page, count = SWIPES): Promise<number[]> {
   await scrollListTo(page, 0);
   await settle(page);
   const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < count; i++) {
     const { y } = await centreOf(page.locator('.row').nth(2 + (i % 4)));
     const [from, to] = i % 2 === 0 ? [40, 380] : [380, 40];
     const before = await probeCount(page, 'swipes');
@@ -181,7 +128,7 @@ export async function benchMarking(browser: Browser): Promise<void> {
     const lines = [
       `Tap on one of ${CLASS_SIZE} students until the next paint, CPU 4x slower: p95 ${ms(percentile(taps, 95))}, median ${ms(median(taps))} over ${taps.length} taps across the list [budget 100 ms p95]`,
       `"All Present"/"All Absent" on ${CLASS_SIZE} students until the next paint, CPU 4x slower: median ${ms(median(markAll))}, max ${ms(Math.max(...markAll))} over ${markAll.length} runs [budget 100 ms]`,
-      `Swipe on a row until it is back in place, CPU 4x slower: median ${ms(median(swipes))}, max ${ms(Math.max(...swipes))} over ${swipes.length} swipes [budget 250 ms]`,
+      `Swipe on a row until it is back in place, CPU 4x slower: median ${ms(median(swipes))}, p95 ${ms(percentile(swipes, 95))}, max ${ms(Math.max(...swipes))} over ${swipes.length} swipes [budget 250 ms]`,
       `Student rows in the page after scrolling ${CLASS_SIZE} to the end and back: ${rows.rows} (at most ${rows.most} on the way) [budget 60]`,
       `JavaScript heap after scrolling through ${CLASS_SIZE} students (after garbage collection): ${(heap / 1024 / 1024).toFixed(1)} MB [budget 30 MB]`,
     ];

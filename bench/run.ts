@@ -10,6 +10,7 @@ import { openSection, signIn } from '../e2e/helpers/shell';
 import { startStack } from '../e2e/helpers/stack';
 import { firstScreen, markFirstScreen, type FirstScreen } from '../e2e/helpers/first-screen';
 import { lighthouseBench } from './lighthouse';
+import { benchLists } from './lists';
 import { benchMarking } from './marking';
 import { benchMarkingSearch } from './marking-search';
 import { benchOcr } from './ocr';
@@ -149,6 +150,7 @@ async function main(): Promise<void> {
     );
     await benchMarking(browser);
     await benchMarkingSearch(browser);
+    await benchLists(browser);
     await benchOcr(browser, stack);
   } finally {
     await browser.close();

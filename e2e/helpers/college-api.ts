@@ -40,6 +40,7 @@ export async function collegeApi(url: string) {
     return (await res.json()) as T;
   };
   return {
+    token,
     currentYearId: async () =>
       (
         await call<{ academic_years: { id: number; is_current: boolean }[] }>(
