@@ -36,6 +36,8 @@ const PERIOD_COUNTS = [1000, 5000];
 /** A brisk fling: 100 px a frame (6,000 px/s), for 300 frames or to the end. */
 const SCROLL_STEP = 100;
 const SCROLL_FRAMES = 300;
+/** Scroll runs of each list on each side. */
+const SCROLL_RUNS = 3;
 
 type Side = 'app' | 'peer';
 
@@ -82,109 +84,157 @@ async function cardOf(page: Page, courseName: string, nth: number) {
   return cards.nth(nth);
 }
 
+/** A phone with the app signed in on its attendance section, or with the peer's list. */
+interface SidePhone {
+  side: Side;
+  page: Page;
+  net: ReturnType<typeof network>;
+  close(): Promise<void>;
+}
+
+async function openSide(
+  browser: Browser,
+  side: Side,
+  server: RunningCollegeServer,
+  peerDir: string,
+): Promise<SidePhone> {
+  const { context, page } = await openPhone(browser);
+  const net = network(page);
+  if (side === 'app') {
+    await signInToAttendance(page, server.url);
+  } else {
+    const api = await collegeApi(server.url);
+    await routePeer(context, server.url, peerDir);
+    await page.goto(
+      peerUrl(server.url, api.token, `academic_year_id=${await api.currentYearId()}`),
+    );
+  }
+  await page.locator('[data-period-card]').first().waitFor();
+  await net.idle(1000);
+  await page.evaluate(PROBES);
+  await slowDown(page, 4);
+  return { side, page, net, close: () => context.close() };
+}
+
+/** The app's and the peer's phones, each step taken on one and then on the other. */
+async function bothSides<T>(
+  phones: SidePhone[],
+  step: (phone: SidePhone) => Promise<T>,
+): Promise<Record<Side, T>> {
+  const out: Partial<Record<Side, T>> = {};
+  for (const phone of phones) out[phone.side] = await step(phone);
+  return out as Record<Side, T>;
+}
+
+/** Scroll runs taken in turns on both phones; for each, the runs from the least dropping. */
+async function scrollRuns(
+  phones: SidePhone[],
+  selector: Record<Side, string>,
+): Promise<Record<Side, ScrollRun[]>> {
+  const runs: Record<Side, ScrollRun[]> = { app: [], peer: [] };
+  for (let r = 0; r < SCROLL_RUNS; r++) {
+    const one = await bothSides(phones, (phone) =>
+      scrollRun(phone.page, selector[phone.side], SCROLL_STEP, SCROLL_FRAMES),
+    );
+    runs.app.push(one.app);
+    runs.peer.push(one.peer);
+  }
+  const share = (run: ScrollRun) => run.dropped / run.frames;
+  for (const list of Object.values(runs)) list.sort((a, b) => share(a) - share(b));
+  return runs;
+}
+
 interface MarkingFigures {
   opens: number[];
   taps: number[];
   markAll: number[];
   swipes: number[];
-  scroll: ScrollRun;
+  scroll: ScrollRun[];
 }
 
-/** Opens each period of the classes in turn, then marks and scrolls the last one of each. */
+/**
+ * Opens each period of the classes in turn, then marks and scrolls the last one of each: each
+ * step on the app and then on the peer, so that both meet the same moment of a shared machine.
+ */
 async function measureMarking(
   browser: Browser,
-  side: Side,
   server: RunningCollegeServer,
   classes: LargeClass[],
   peerDir: string,
-): Promise<MarkingFigures[]> {
-  const { context, page } = await openPhone(browser);
-  const net = network(page);
+): Promise<Record<Side, MarkingFigures>[]> {
+  const phones = [
+    await openSide(browser, 'app', server, peerDir),
+    await openSide(browser, 'peer', server, peerDir),
+  ];
   try {
-    if (side === 'app') {
-      await signInToAttendance(page, server.url);
-    } else {
-      const api = await collegeApi(server.url);
-      await routePeer(context, server.url, peerDir);
-      await page.goto(
-        peerUrl(server.url, api.token, `academic_year_id=${await api.currentYearId()}`),
-      );
-    }
-    await page.locator('[data-period-card]').first().waitFor();
-    await net.idle();
-    await page.evaluate(PROBES);
-    await slowDown(page, 4);
-    const back = async () => {
+    const back = async ({ page }: SidePhone) => {
       await page.getByRole('button', { name: 'Back', exact: true }).tap();
       await page.locator('[data-period-card]').first().waitFor();
     };
-    const out: MarkingFigures[] = [];
+    const out: Record<Side, MarkingFigures>[] = [];
     for (const [c, cls] of classes.entries()) {
-      const opens: number[] = [];
+      const opens: Record<Side, number[]> = { app: [], peer: [] };
       for (let i = 0; i < cls.periodIds.length; i++) {
+        await bothSides(phones, async (phone) => {
+          const { page } = phone;
+          await phone.net.idle();
+          const card = await cardOf(page, cls.courseName, i);
+          const before = await probeCount(page, 'opens');
+          await card.tap();
+          const figure = await nextFigure(page, 'opens', before);
+          if (c > 0 || i > 0) opens[phone.side].push(figure);
+          await page.getByRole('button', { name: 'All Present' }).waitFor();
+          if (i < cls.periodIds.length - 1) await back(phone);
+        });
+      }
+      await bothSides(phones, async ({ side, page, net }) => {
+        if (side === 'app') {
+          const [total] = await markingCounts(page);
+          if (total !== cls.size) throw new Error(`the app shows ${total} of ${cls.size} students`);
+        } else {
+          const rows = await page.locator('[data-student-row]').count();
+          if (rows === 0 || rows > 60) throw new Error(`the peer shows ${rows} rows`);
+        }
         await net.idle();
-        const card = await cardOf(page, cls.courseName, i);
-        const before = await probeCount(page, 'opens');
-        await card.tap();
-        const figure = await nextFigure(page, 'opens', before);
-        if (c > 0 || i > 0) opens.push(figure);
-        await page.getByRole('button', { name: 'All Present' }).waitFor();
-        if (i < cls.periodIds.length - 1) await back();
-      }
-      if (side === 'app') {
-        const [total] = await markingCounts(page);
-        if (total !== cls.size) throw new Error(`the app shows ${total} of ${cls.size} students`);
-      } else {
-        const rows = await page.locator('[data-student-row]').count();
-        if (rows === 0 || rows > 60) throw new Error(`the peer shows ${rows} rows`);
-      }
-      await net.idle();
-      const taps = await tapLatencies(page);
-      const markAll = await markAllLatencies(page);
-      const swipes = side === 'app' ? await swipeLatencies(page) : [];
-      const scroll = await scrollRun(
-        page,
-        '[data-testid="student-list"]',
-        SCROLL_STEP,
-        SCROLL_FRAMES,
-      );
-      out.push({ opens, taps, markAll, swipes, scroll });
-      await back();
+      });
+      const taps = await bothSides(phones, ({ page }) => tapLatencies(page));
+      const markAll = await bothSides(phones, ({ page }) => markAllLatencies(page));
+      const swipes = await swipeLatencies(phones[0].page);
+      const list = '[data-testid="student-list"]';
+      const scroll = await scrollRuns(phones, { app: list, peer: list });
+      const figures = (side: Side): MarkingFigures => ({
+        opens: opens[side],
+        taps: taps[side],
+        markAll: markAll[side],
+        swipes: side === 'app' ? swipes : [],
+        scroll: scroll[side],
+      });
+      out.push({ app: figures('app'), peer: figures('peer') });
+      await bothSides(phones, back);
     }
     return out;
   } finally {
-    await context.close();
+    for (const phone of phones) await phone.close();
   }
 }
 
-/** The attendance dashboard (or the peer's list of cards) scrolled at rest after loading. */
+/** The attendance dashboard and the peer's list of cards, scrolled in turns after loading. */
 async function measureDashboard(
   browser: Browser,
-  side: Side,
   server: RunningCollegeServer,
   peerDir: string,
-): Promise<ScrollRun> {
-  const { context, page } = await openPhone(browser);
-  const net = network(page);
+): Promise<Record<Side, ScrollRun[]>> {
+  const phones = [
+    await openSide(browser, 'app', server, peerDir),
+    await openSide(browser, 'peer', server, peerDir),
+  ];
   try {
-    let selector: string;
-    if (side === 'app') {
-      await signInToAttendance(page, server.url);
-      selector = '[data-testid="section-1"] [aria-label="Pending periods"]';
-    } else {
-      const api = await collegeApi(server.url);
-      await routePeer(context, server.url, peerDir);
-      await page.goto(
-        peerUrl(server.url, api.token, `academic_year_id=${await api.currentYearId()}`),
-      );
-      selector = '[data-testid="period-scroll"]';
-    }
-    await page.locator('[data-period-card]').first().waitFor();
-    await net.idle(1000);
-    await slowDown(page, 4);
-    return await scrollRun(page, selector, SCROLL_STEP, SCROLL_FRAMES);
+    return await scrollRuns(phones, {
+      app: '[data-testid="section-1"] [aria-label="Pending periods"]',
+      peer: '[data-testid="period-scroll"]',
+    });
   } finally {
-    await context.close();
+    for (const phone of phones) await phone.close();
   }
 }
 
@@ -264,7 +314,12 @@ const n = (v: number) => v.toLocaleString('en-US');
 const msText = (v: number) => `${v.toFixed(0)} ms`;
 const range = (values: number[]) =>
   `${msText(median(values))} (${msText(Math.min(...values))}–${msText(Math.max(...values))})`;
-const share = (run: ScrollRun) => `${((100 * run.dropped) / run.frames).toFixed(1)} %`;
+const dropShare = (run: ScrollRun) => run.dropped / run.frames;
+const percent = (v: number) => `${(100 * v).toFixed(1)} %`;
+/** The middle run's share of frames dropped (runs ordered by it). */
+const middle = (runs: ScrollRun[]) => dropShare(runs[runs.length >> 1]);
+const shares = (runs: ScrollRun[]) =>
+  `${percent(middle(runs))} (${percent(dropShare(runs[0]))}–${percent(dropShare(runs.at(-1)!))})`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 /** A ratio of two figures, or what to say when the peer's is nothing. */
@@ -289,93 +344,103 @@ class Table {
 }
 
 /** Prints the app's figures beside the peer's, with their ratios and the targets. */
-export async function benchLists(browser: Browser): Promise<void> {
+export async function benchLists(
+  browser: Browser,
+  parts = ['marking', 'dashboard'],
+): Promise<void> {
   const peerDir = await buildPeer();
+  try {
+    await compare(browser, peerDir, parts);
+  } finally {
+    rmSync(peerDir, { recursive: true, force: true });
+  }
+}
+
+async function compare(browser: Browser, peerDir: string, parts: string[]): Promise<void> {
   const table = new Table();
   console.log(
     'The app against a bare virtual list of the same rows (bench/peer/), same server and data, CPU 4x slower; medians, the range over the runs in brackets',
   );
 
-  await withServer(
-    (server) => {
-      const db = server.app.college.db;
-      // One period more for the first class: the first open of all only warms up.
-      const small = addLargeClass(db, CLASS_SIZES[0], { courseId: 90, periods: OPENS + 1 });
-      const large = addLargeClass(db, CLASS_SIZES[1], {
-        courseId: 91,
-        periods: OPENS,
-        firstPeriodNo: OPENS + 2,
-      });
-      return [small, large];
-    },
-    async (server, classes) => {
-      const app = await measureMarking(browser, 'app', server, classes, peerDir);
-      const peer = await measureMarking(browser, 'peer', server, classes, peerDir);
-      for (const [i, size] of CLASS_SIZES.entries()) {
-        const [a, p] = [app[i], peer[i]];
-        table.add(
-          `tap a period → list painted, ${n(size)} students (${a.opens.length} opens)`,
-          range(a.opens),
-          range(p.opens),
-          ratio(median(a.opens), median(p.opens)),
-          '≤ 1.5×',
-        );
-      }
-      for (const [i, size] of CLASS_SIZES.entries()) {
-        const [a, p] = [app[i], peer[i]];
-        table.add(
-          `frames dropped scrolling the marking list, ${n(size)} (${a.scroll.frames} frames of ${a.scroll.frameMs.toFixed(1)} ms)`,
-          share(a.scroll),
-          share(p.scroll),
-          ratio(a.scroll.dropped / a.scroll.frames, p.scroll.dropped / p.scroll.frames),
-          '≤ 1.5×',
-        );
-      }
-      for (const [i, size] of CLASS_SIZES.entries()) {
-        const a = app[i];
-        table.add(
-          `swipe until the row is at rest, p50 / p95, ${n(size)} (${a.swipes.length} swipes)`,
-          `${msText(median(a.swipes))} / ${msText(percentile(a.swipes, 95))}`,
-          '—',
-          '—',
-          'p95 ≤ 240 ms',
-        );
-      }
-      for (const [i, size] of CLASS_SIZES.entries()) {
-        const [a, p] = [app[i], peer[i]];
-        table.add(
-          `"All Present"/"All Absent", p50 / max of ${a.markAll.length}, ${n(size)}`,
-          `${msText(median(a.markAll))} / ${msText(Math.max(...a.markAll))}`,
-          `${msText(median(p.markAll))} / ${msText(Math.max(...p.markAll))}`,
-          ratio(Math.max(...a.markAll), Math.max(...p.markAll)),
-          'max ≤ 100 ms',
-        );
-      }
-      for (const [i, size] of CLASS_SIZES.entries()) {
-        const [a, p] = [app[i], peer[i]];
-        table.add(
-          `tap on a student, p50 / p95 of ${a.taps.length}, ${n(size)}`,
-          `${msText(median(a.taps))} / ${msText(percentile(a.taps, 95))}`,
-          `${msText(median(p.taps))} / ${msText(percentile(p.taps, 95))}`,
-          ratio(percentile(a.taps, 95), percentile(p.taps, 95)),
-          'p95 ≤ 100 ms',
-        );
-      }
-    },
-  );
+  if (parts.includes('marking'))
+    await withServer(
+      (server) => {
+        const db = server.app.college.db;
+        // One period more for the first class: the first open of all only warms up.
+        const small = addLargeClass(db, CLASS_SIZES[0], { courseId: 90, periods: OPENS + 1 });
+        const large = addLargeClass(db, CLASS_SIZES[1], {
+          courseId: 91,
+          periods: OPENS,
+          firstPeriodNo: OPENS + 2,
+        });
+        return [small, large];
+      },
+      async (server, classes) => {
+        const figures = await measureMarking(browser, server, classes, peerDir);
+        for (const [i, size] of CLASS_SIZES.entries()) {
+          const { app: a, peer: p } = figures[i];
+          table.add(
+            `tap a period → list painted, ${n(size)} students (${a.opens.length} opens)`,
+            range(a.opens),
+            range(p.opens),
+            ratio(median(a.opens), median(p.opens)),
+            '≤ 1.5×',
+          );
+        }
+        for (const [i, size] of CLASS_SIZES.entries()) {
+          const { app: a, peer: p } = figures[i];
+          table.add(
+            `frames dropped scrolling the marking list, ${n(size)} (${SCROLL_RUNS} runs of ${a.scroll[0].frames} frames of ${a.scroll[0].frameMs.toFixed(1)} ms)`,
+            shares(a.scroll),
+            shares(p.scroll),
+            ratio(middle(a.scroll), middle(p.scroll)),
+            '≤ 1.5×',
+          );
+        }
+        for (const [i, size] of CLASS_SIZES.entries()) {
+          const a = figures[i].app;
+          table.add(
+            `swipe until the row is at rest, p50 / p95, ${n(size)} (${a.swipes.length} swipes)`,
+            `${msText(median(a.swipes))} / ${msText(percentile(a.swipes, 95))}`,
+            '—',
+            '—',
+            'p95 ≤ 240 ms',
+          );
+        }
+        for (const [i, size] of CLASS_SIZES.entries()) {
+          const { app: a, peer: p } = figures[i];
+          table.add(
+            `"All Present"/"All Absent", p50 / max of ${a.markAll.length}, ${n(size)}`,
+            `${msText(median(a.markAll))} / ${msText(Math.max(...a.markAll))}`,
+            `${msText(median(p.markAll))} / ${msText(Math.max(...p.markAll))}`,
+            ratio(Math.max(...a.markAll), Math.max(...p.markAll)),
+            'max ≤ 100 ms',
+          );
+        }
+        for (const [i, size] of CLASS_SIZES.entries()) {
+          const { app: a, peer: p } = figures[i];
+          table.add(
+            `tap on a student, p50 / p95 of ${a.taps.length}, ${n(size)}`,
+            `${msText(median(a.taps))} / ${msText(percentile(a.taps, 95))}`,
+            `${msText(median(p.taps))} / ${msText(percentile(p.taps, 95))}`,
+            ratio(percentile(a.taps, 95), percentile(p.taps, 95)),
+            'p95 ≤ 100 ms',
+          );
+        }
+      },
+    );
 
   let startUp: StartUp | undefined;
-  for (const count of PERIOD_COUNTS) {
+  for (const count of parts.includes('dashboard') ? PERIOD_COUNTS : []) {
     await withServer(
       (server) => addPendingPeriods(server.app.college.db, count),
       async (server) => {
-        const app = await measureDashboard(browser, 'app', server, peerDir);
-        const peer = await measureDashboard(browser, 'peer', server, peerDir);
+        const { app, peer } = await measureDashboard(browser, server, peerDir);
         table.add(
-          `frames dropped scrolling the attendance dashboard, ${n(count)} periods more (${app.frames} frames)`,
-          share(app),
-          share(peer),
-          ratio(app.dropped / app.frames, peer.dropped / peer.frames),
+          `frames dropped scrolling the attendance dashboard, ${n(count)} periods more (${SCROLL_RUNS} runs of ${app[0].frames} frames)`,
+          shares(app),
+          shares(peer),
+          ratio(middle(app), middle(peer)),
           '≤ 1.5×',
         );
         if (count === PERIOD_COUNTS.at(-1)) startUp = await measureStartUp(browser, server);
@@ -407,7 +472,8 @@ export async function benchLists(browser: Browser): Promise<void> {
   }
 }
 
-// `npx tsx bench/lists.ts`: this part alone, against the build as it is (made if missing).
+// `npx tsx bench/lists.ts [marking|dashboard]`: this part alone (or half of it), against the
+// build as it is (made again if older than the sources).
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const chrome = findChromium();
   if (!chrome) throw new Error('No Chromium on CHROME_PATH or PATH');
@@ -416,7 +482,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     await ensureBuild();
     const browser = await launchChromium();
     try {
-      await benchLists(browser);
+      const parts = process.argv.slice(2);
+      await benchLists(browser, parts.length > 0 ? parts : undefined);
     } finally {
       await browser.close();
     }

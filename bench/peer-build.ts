@@ -2,18 +2,19 @@
 // app's own origin under /__peer/ through the browser's request routing, so that it calls the
 // same college server the same way the app does.
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PEER_SOURCE = resolve(ROOT, 'bench/peer');
-const PEER_BUILD = resolve(ROOT, 'node_modules/.cache/builds/peer');
 export const PEER_BASE = '/__peer/';
 
-/** Builds the peer (a production build, as the app's); gives its directory. */
+/** Builds the peer (a production build, as the app's) in a directory of its own, which it gives. */
 export async function buildPeer(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qc-peer-'));
   await build({
     configFile: false,
     root: PEER_SOURCE,
@@ -21,9 +22,9 @@ export async function buildPeer(): Promise<string> {
     mode: 'production',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: PEER_BUILD, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
-  return PEER_BUILD;
+  return outDir;
 }
 
 const TYPES: Record<string, string> = {
