@@ -133,9 +133,12 @@ async function scrollRuns(
 ): Promise<Record<Side, ScrollRun[]>> {
   const runs: Record<Side, ScrollRun[]> = { app: [], peer: [] };
   for (let r = 0; r < SCROLL_RUNS; r++) {
-    const one = await bothSides(phones, (phone) =>
-      scrollRun(phone.page, selector[phone.side], SCROLL_STEP, SCROLL_FRAMES),
-    );
+    const one = await bothSides(phones, async (phone) => {
+      // A phone has no mouse: the one that signed in must not hover over the rows passing
+      // under it (each would get its mouse-over and mouse-out events).
+      await phone.page.mouse.move(0, 0);
+      return scrollRun(phone.page, selector[phone.side], SCROLL_STEP, SCROLL_FRAMES);
+    });
     runs.app.push(one.app);
     runs.peer.push(one.peer);
   }
