@@ -12,7 +12,7 @@ import type { LocalStorage } from '../storage/local-storage';
 import { decodeJson, encodeJson, type JsonValue } from '../json/json';
 import { hostHeaderFor, type HttpClientSettings } from './api-client';
 import { logText, maskHeaders, maskSecrets } from './log-masking';
-import { installReceiveTimeout } from './receive-timeout';
+import { installReceiveTimeout, SYNCHRONOUS } from './receive-timeout';
 import { describeFailure, HttpFailure, NotTheServerFailure } from './http-failure';
 
 function plainHeaders(headers: unknown): Record<string, string> {
@@ -173,19 +173,23 @@ export function createTransport(
 
   // Logging: debug builds only, secrets masked.
   if (debug) {
-    client.interceptors.request.use((request) => {
-      developerLog.debug(
-        [
-          '*** Request ***',
-          `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
-          `method: ${(request.method ?? 'get').toUpperCase()}`,
-          `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: maskSecrets(request.params ?? null) })}`,
-          `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
-          `data: ${logText(request.data)}`,
-        ].join('\n'),
-      );
-      return request;
-    });
+    client.interceptors.request.use(
+      (request) => {
+        developerLog.debug(
+          [
+            '*** Request ***',
+            `uri: ${request.baseURL ?? ''}${request.url ?? ''}`,
+            `method: ${(request.method ?? 'get').toUpperCase()}`,
+            `options: ${encodeJson({ timeout: request.timeout, responseType: request.responseType, params: maskSecrets(request.params ?? null) })}`,
+            `headers: ${encodeJson(maskHeaders(plainHeaders(request.headers)))}`,
+            `data: ${logText(request.data)}`,
+          ].join('\n'),
+        );
+        return request;
+      },
+      undefined,
+      SYNCHRONOUS,
+    );
     client.interceptors.response.use(
       (response) => {
         developerLog.debug(
@@ -211,13 +215,17 @@ export function createTransport(
 
   // Authentication: the token is read on every request, never cached.
   const hostHeader = hostHeaderFor(baseURL, devHost);
-  client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
-    const token = storage.getToken();
-    if (token !== undefined && token !== '')
-      request.headers.set('Authorization', `Bearer ${token}`);
-    if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
-    return request;
-  });
+  client.interceptors.request.use(
+    (request: InternalAxiosRequestConfig) => {
+      const token = storage.getToken();
+      if (token !== undefined && token !== '')
+        request.headers.set('Authorization', `Bearer ${token}`);
+      if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
+      return request;
+    },
+    undefined,
+    SYNCHRONOUS,
+  );
 
   return client;
 }

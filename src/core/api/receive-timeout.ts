@@ -22,11 +22,21 @@ const watches = new WeakMap<object, Watch>();
  * Must be installed before any other response hook, so that a time-out is known before the
  * abort it causes is read as a cancel.
  */
+/**
+ * For request hooks that never wait: when all are, the request goes out in the caller's own
+ * task rather than a few promise steps later (when other work may have got in first).
+ */
+export const SYNCHRONOUS = { synchronous: true } as const;
+
 export function installReceiveTimeout(client: AxiosInstance): void {
-  client.interceptors.request.use((request) => {
-    watch(request);
-    return request;
-  });
+  client.interceptors.request.use(
+    (request) => {
+      watch(request);
+      return request;
+    },
+    undefined,
+    SYNCHRONOUS,
+  );
   client.interceptors.response.use(
     (response) => {
       watches.get(response.config)?.stop();

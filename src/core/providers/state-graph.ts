@@ -1,8 +1,12 @@
-import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
+import { notifyManager, QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { isProgrammingError, UnimplementedError } from '../errors/programming-errors';
 
 export type Store = ReturnType<typeof createStore>;
+
+// A query's new outcome reaches the screens in the task that brought it, not in a timer's
+// task after it, which a busy page can hold back for frames.
+notifyManager.setScheduler((callback) => queueMicrotask(callback));
 
 /** The number of retries after the first attempt, and their delays. */
 export const MAX_RETRIES = 10;
@@ -223,6 +227,15 @@ export function queryFamily<K, V>(def: QueryFamilyDefinition<K, V>): QueryFamily
       ...(def.retryFailedOnWatch ? { retryOnMount: true } : {}),
     }),
   };
+}
+
+/**
+ * Starts loading a key that a screen is about to watch, so that its request goes out before
+ * the screen is drawn; the screen's watch then shares that load. A key that holds a value, or
+ * is loading, is left as it is.
+ */
+export function prefetchEntry<K, V>(store: Store, family: QueryFamily<K, V>, key: K): void {
+  void store.get(queryClientProvider).prefetchQuery(family.options(store, key));
 }
 
 /** Marks every key of a family stale; watched keys load again at once. */
