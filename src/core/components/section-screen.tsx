@@ -70,13 +70,16 @@ export function SectionScreen({
  * A section screen whose code comes apart. Until the code is in, and when it cannot be
  * fetched, the section still has its title bar with the menu button and its drawer, so the
  * user can always move on: below the bar, a progress indicator or the retry message.
+ * `starts`, drawn while the code is on its way, begins what the screen does first (its
+ * loading), so that this starts with the section and not with the code's arrival.
  */
-export function lazySection(title: string, view: LazyView): ComponentType {
+export function lazySection(title: string, view: LazyView, starts?: ReactNode): ComponentType {
   const loading = (
     <SectionScreen title={title}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading" />
       </Box>
+      {starts}
     </SectionScreen>
   );
   const failed = (retry: () => void) => (

@@ -17,12 +17,15 @@ import {
   type PeriodFields,
 } from '../models/attendance-models';
 import { AttendanceDashboardView, MARKING_NOT_LOADED } from './attendance-dashboard-view';
-import { loadMarkingView } from './marking-view-loader';
+import { loadedMarkingView, loadMarkingView } from './marking-view-loader';
 import { PeriodCard } from './period-card';
 
 vi.mock('./marking-view-loader', async (importOriginal) => {
   const real = await importOriginal<typeof import('./marking-view-loader')>();
-  return { loadMarkingView: vi.fn(real.loadMarkingView) };
+  return {
+    loadMarkingView: vi.fn(real.loadMarkingView),
+    loadedMarkingView: vi.fn(real.loadedMarkingView),
+  };
 });
 
 // The attendance dashboard fetches the marking screen's code ahead, once it is drawn: fetched
@@ -348,6 +351,9 @@ describe('AttendanceDashboardView pending periods', () => {
     await user.click(cards()[0]);
     expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
     expect(repo.students).toHaveBeenCalledWith(1, 1, [88]);
+    // Asked for with the tap, watched by the screen: one request.
+    await screen.findByText('Student 2');
+    expect(repo.students).toHaveBeenCalledTimes(1);
     const before = repo.pending.mock.calls.length;
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -356,6 +362,18 @@ describe('AttendanceDashboardView pending periods', () => {
     );
     await vi.waitFor(() => expect(repo.pending.mock.calls.length).toBe(before + 1));
   });
+  it('opens the page and asks for its students within the tap once the code is in', async () => {
+    await loadMarkingView();
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
+    repo.students.mockResolvedValue(classOf(2));
+    show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(cards()[0]);
+    expect(pageStack.depth).toBe(1);
+    expect(repo.students).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
+  });
+
   it('opens one marking screen for taps that come before it is drawn', async () => {
     repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
     repo.students.mockResolvedValue(classOf(2));
@@ -384,6 +402,8 @@ describe('AttendanceDashboardView pending periods', () => {
 
   it('says so when the marking screen’s code cannot be fetched, and a later tap opens it', async () => {
     const real = vi.mocked(loadMarkingView).getMockImplementation()!;
+    // As at a start: the code is not in yet.
+    vi.mocked(loadedMarkingView).mockReturnValue(undefined);
     const logged: string[] = [];
     const sink = setDeveloperLogSink({ log: (l) => logged.push(l), debug: () => {} });
     onTestFinished(() => void setDeveloperLogSink(sink));

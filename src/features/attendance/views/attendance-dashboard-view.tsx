@@ -27,8 +27,9 @@ import { useClosedByBack } from '../../../core/components/use-closed-by-back';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
-import { invalidateFamily } from '../../../core/providers/state-graph';
+import { invalidateFamily, prefetchEntry } from '../../../core/providers/state-graph';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import { observeSize } from '../../../platform/layout/observe-size';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
@@ -38,11 +39,12 @@ import {
   academicYearsProvider,
   availableDatesProvider,
   pendingPeriodsProvider,
+  studentsProvider,
 } from '../providers/attendance-provider';
 import { AcademicYearChooser, chooserSx, useInitialYearChoice } from './academic-year-chooser';
 import { AttendanceColors as C } from './attendance-colors';
-import { loadMarkingView } from './marking-view-loader';
-import { PeriodCard } from './period-card';
+import { loadedMarkingView, loadMarkingView } from './marking-view-loader';
+import { PERIOD_CARD_STYLES, PERIOD_CARDS, PeriodCard } from './period-card';
 
 export const MARKING_NOT_LOADED =
   'The period could not be opened. Check the connection and try again.';
@@ -100,41 +102,52 @@ export function AttendanceDashboardView() {
   const shownRef = useRef(sectionShown);
   shownRef.current = sectionShown;
 
-  // Set from a tap until the marking screen's code is there: taps meanwhile open nothing more.
+  // Set from a tap until the marking screen it opened is closed: taps meanwhile open nothing
+  // more (also one that comes before the screen is drawn over the list).
   const opening = useRef(false);
-  // The card so tapped shows that it is opening.
+  // The card so tapped shows that it is opening, while the screen's code is on its way.
   const [openingId, setOpeningId] = useState<number>();
   const openPeriod = useCallback(
     async (period: Period) => {
       if (opening.current) return;
       opening.current = true;
-      const layersAtTap = pageStack.getLayers();
-      setOpeningId(period.id);
-      let view: Awaited<ReturnType<typeof loadMarkingView>>;
       try {
-        view = await loadMarkingView();
-      } catch (error) {
-        // No connection, or the app changed on the server: the next tap tries again.
-        developerLog.log(`The marking screen could not be loaded: ${String(error)}`);
-        if (mounted.current) messenger.show(MARKING_NOT_LOADED);
-        return;
+        // Waiting for code already in would hand the tap to a later task, behind other work.
+        let view = loadedMarkingView();
+        if (view === undefined) {
+          const layersAtTap = pageStack.getLayers();
+          setOpeningId(period.id);
+          try {
+            view = await loadMarkingView();
+          } catch (error) {
+            // No connection, or the app changed on the server: the next tap tries again.
+            developerLog.log(`The marking screen could not be loaded: ${String(error)}`);
+            if (mounted.current) messenger.show(MARKING_NOT_LOADED);
+            return;
+          } finally {
+            if (mounted.current) setOpeningId(undefined);
+          }
+          // The user may have moved on while the code came: to another section, or to the
+          // drawer or a page opened over this one. Then the period stays closed.
+          const moved = !shownRef.current || pageStack.getLayers() !== layersAtTap;
+          if (!mounted.current || moved) return;
+        }
+        const { AttendanceMarkingView, studentsKey } = view;
+        const courseId = period.courseId ?? 1;
+        const termId = period.termId ?? 1;
+        // The students' request goes out with the tap, not after the page's first drawing.
+        prefetchEntry(graph, studentsProvider, studentsKey(courseId, termId, period));
+        await pageStack.push((close) => (
+          <AttendanceMarkingView
+            courseId={courseId}
+            termId={termId}
+            period={period}
+            onClose={() => close()}
+          />
+        ));
       } finally {
         opening.current = false;
-        if (mounted.current) setOpeningId(undefined);
       }
-      const { AttendanceMarkingView } = view;
-      // The user may have moved on while the code came: to another section, or to the drawer
-      // or a page opened over this one. Then the period stays closed.
-      const moved = !shownRef.current || pageStack.getLayers() !== layersAtTap;
-      if (!mounted.current || moved) return;
-      await pageStack.push((close) => (
-        <AttendanceMarkingView
-          courseId={period.courseId ?? 1}
-          termId={period.termId ?? 1}
-          period={period}
-          onClose={() => close()}
-        />
-      ));
       void invalidateFamily(graph, pendingPeriodsProvider);
     },
     [graph, mounted],
@@ -142,6 +155,7 @@ export function AttendanceDashboardView() {
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
+  const filtersRef = useRef<HTMLDivElement>(null);
   // The title bar collapses as the content scrolls, without redrawing the screen.
   const onScroll = () => {
     const el = scrollRef.current;
@@ -203,6 +217,7 @@ export function AttendanceDashboardView() {
         <PeriodList
           periods={answer.periods}
           scrollRef={scrollRef}
+          above={filtersRef}
           onOpen={openPeriod}
           openingId={openingId}
         />
@@ -302,7 +317,7 @@ export function AttendanceDashboardView() {
           </Typography>
         </Box>
         <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ flex: 'none', p: 1.5, pb: 0 }}>
+          <Box ref={filtersRef} sx={{ flex: 'none', p: 1.5, pb: 0 }}>
             <Box
               sx={{
                 bgcolor: '#fff',
@@ -467,11 +482,14 @@ function ViewAllBox({ checked, onChange }: { checked: boolean; onChange(on: bool
 function PeriodList({
   periods,
   scrollRef,
+  above,
   onOpen,
   openingId,
 }: {
   periods: readonly Period[];
   scrollRef: RefObject<HTMLDivElement | null>;
+  /** What lies above the list in the scrolling area. */
+  above: RefObject<HTMLDivElement | null>;
   onOpen(period: Period): void;
   /** The period whose marking screen is on its way. */
   openingId: number | undefined;
@@ -484,14 +502,16 @@ function PeriodList({
   const [seen, setSeen] = useState(shown);
   if (shown && !seen) setSeen(true);
   // Where the list starts in the scrolling area: the filter panel above it changes height
-  // as its choosers load, so this is measured after every drawing pass.
+  // as its choosers load, so this is measured again whenever the panel's size changes (not
+  // on every drawing, which would lay the page out in each frame of a scroll).
   const [margin, setMargin] = useState(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- settles: equal values do not redraw
   useLayoutEffect(() => {
-    if (!seen) return;
-    const top = listRef.current?.offsetTop ?? 0;
-    setMargin((m) => (m === top ? m : top));
-  });
+    const list = listRef.current;
+    if (!seen || !list) return;
+    const measure = () => setMargin(list.offsetTop);
+    measure();
+    return above.current ? observeSize(above.current, measure) : undefined;
+  }, [seen, above]);
   const virtualizer = useVirtualizer({
     count: periods.length,
     getScrollElement: () => (seen ? scrollRef.current : null),
@@ -503,12 +523,9 @@ function PeriodList({
     paddingEnd: 24,
   });
   return (
-    <Box
-      ref={listRef}
-      sx={{ position: 'relative', mx: 1.5 }}
-      role="list"
-      aria-label="Pending periods"
-    >
+    // Drawn again at every step of a scroll: a plain element, styled with the cards.
+    <div ref={listRef} className={PERIOD_CARDS} role="list" aria-label="Pending periods">
+      {PERIOD_CARD_STYLES}
       <div style={{ height: virtualizer.getTotalSize() }} />
       {virtualizer.getVirtualItems().map((item) => (
         <div
@@ -531,6 +548,6 @@ function PeriodList({
           />
         </div>
       ))}
-    </Box>
+    </div>
   );
 }

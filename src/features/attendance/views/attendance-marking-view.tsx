@@ -19,7 +19,6 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -47,15 +46,8 @@ import {
   studentsProvider,
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
-import {
-  attendanceMarks,
-  countMarks,
-  firstUnmarked,
-  markEvery,
-  markOne,
-  type MarkingState,
-} from './marking-state';
-import { MarkingStore, useMarkingState } from './marking-store';
+import { attendanceMarks, firstUnmarked } from './marking-state';
+import { MarkingStore, useMarkCounts } from './marking-store';
 import {
   NoStudentsMatch,
   SearchBar,
@@ -81,6 +73,10 @@ export interface AttendanceMarkingViewProps {
   onClose: () => void;
 }
 
+/** The key of the students of the screen's period (its opener starts their load with it). */
+export const studentsKey = (courseId: number, termId: number, period: Period) =>
+  new StudentsParams({ courseId, termId, periodIds: [period.id] });
+
 /** Takes the attendance of one period: every student starts absent; one request submits all. */
 export function AttendanceMarkingView({
   courseId,
@@ -97,34 +93,30 @@ export function AttendanceMarkingView({
   // redraws only what shows it; two actions in one event see each other's effect, and "no
   // change" redraws nothing.
   const [store] = useState(() => new MarkingStore());
-  const commit = useCallback((next: MarkingState) => store.set(next), [store]);
   const [isSubmitting, setIsSubmitting] = useState(false);
   // Set on the first press, before any redraw: a second press never sends a second request.
   const submitting = useRef(false);
   const [isCompactView, setIsCompactView] = useState(false);
 
-  const result = useQueryEntry(
-    studentsProvider,
-    new StudentsParams({ courseId, termId, periodIds: [periodId] }),
-  );
+  const result = useQueryEntry(studentsProvider, studentsKey(courseId, termId, period));
   const loaded = queryCase(result);
   const students = loaded.kind === 'value' ? loaded.value : undefined;
   const search = useMarkingSearch(store, scrollController);
   const shown = useNarrowedStudents(students, search.key);
 
   const _markAttendance = useCallback(
-    (studentId: number, mark: Mark) => commit(markOne(store.getState(), studentId, mark)),
-    [commit, store],
+    (studentId: number, mark: Mark) => store.markOne(studentId, mark),
+    [store],
   );
 
   const _markAll = useCallback(
-    (list: readonly Student[], mark: Mark) => commit(markEvery(store.getState(), list, mark)),
-    [commit, store],
+    (list: readonly Student[], mark: Mark) => store.markEvery(list, mark),
+    [store],
   );
 
   const onTap = useCallback(
     (studentId: number) => {
-      const current = store.getState().marks.get(studentId);
+      const current = store.marks.get(studentId);
       _markAttendance(studentId, current === PRESENT ? ABSENT : PRESENT);
     },
     [_markAttendance, store],
@@ -133,7 +125,7 @@ export function AttendanceMarkingView({
   // Every student starts absent: set before the loaded list is first drawn, so no frame
   // shows unmarked rows.
   if (students && students.length > 0) {
-    store.initialise((initial) => markEvery(initial, students, ABSENT));
+    store.initialise(students, ABSENT);
   }
 
   const latestOnClose = useRef(onClose);
@@ -144,7 +136,7 @@ export function AttendanceMarkingView({
   const _submitAttendance = useCallback(
     async (list: readonly Student[]) => {
       if (submitting.current) return;
-      const { marks } = store.getState();
+      const { marks } = store;
       if (firstUnmarked(marks, list) !== undefined) {
         messenger.show('Please mark attendance for all students');
         return;
@@ -451,8 +443,8 @@ const StatCards = memo(function StatCards({
   store: MarkingStore;
   students: readonly Student[];
 }) {
-  const { marks } = useMarkingState(store);
-  const { total, present, absent } = useMemo(() => countMarks(marks, students), [marks, students]);
+  const { present, absent } = useMarkCounts(store);
+  const total = students.length;
   return (
     <div className="stat-strip">
       {_buildStatCard('Total', String(total), C.blue)}

@@ -24,7 +24,6 @@ import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
-import type { MarkingState } from './marking-state';
 import type { MarkingStore } from './marking-store';
 import type { ListPlace } from './student-list';
 import { narrowStudents, searchKey } from './student-search';
@@ -62,7 +61,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
   const closeEntry = useRef<(() => void) | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   /** The scroll position and the marks when the search opened. */
-  const found = useRef<{ offset: number; marking: MarkingState } | null>(null);
+  const found = useRef<{ offset: number; marking: number } | null>(null);
   const shownKey = useRef('');
   /** Closed by its own buttons or a key, rather than by the back gesture. */
   const closedHere = useRef(false);
@@ -70,7 +69,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
 
   const open = useCallback(() => {
     if (closeEntry.current) return;
-    const at = { offset: controller.offset, marking: store.getState() };
+    const at = { offset: controller.offset, marking: store.getVersion() };
     found.current = at;
     shownKey.current = '';
     setOpen(true);
@@ -79,13 +78,13 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
       found.current = null;
       refocus.current = closedHere.current;
       closedHere.current = false;
-      const now = store.getState();
+      const marked = store.getVersion() !== at.marking;
       setOpen(false);
       setTextState('');
       setPlace({
         offset: at.offset,
         // Only a mark made during the search moves the list.
-        studentId: now === at.marking ? undefined : now.highlightedStudentId,
+        studentId: marked ? store.highlightedStudentId : undefined,
       });
     });
   }, [controller, store]);

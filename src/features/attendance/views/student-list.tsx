@@ -19,7 +19,7 @@ import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
-import { useRowMarking, type MarkingStore } from './marking-store';
+import { useMarkingVersion, type MarkingStore, type RowMarking } from './marking-store';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
 export const LIST_ROW_HEIGHT = 50;
@@ -312,7 +312,7 @@ function useRowGestures(
       } else if (last) {
         const far = Math.abs(mx) >= SWIPE_THRESHOLD * row.width;
         const flung = vx >= FLING_VELOCITY && Math.sign(dx) === Math.sign(mx);
-        slideBack(row.face, () => {
+        slideBack(row.face, event.timeStamp, () => {
           if (bg.dataset.owner === String(row.id)) bg.dataset.swipe = '';
         });
         // The slide starts with the next frame; the mark follows right after it, so that
@@ -357,6 +357,7 @@ export function StudentList(props: StudentCollectionProps) {
   const rowOf = useCallback((id: number) => students.findIndex((s) => s.id === id), [students]);
   usePlace(virtualizer, controller, props.place, rowOf);
   useQuietTransitions();
+  useMarkingVersion(store);
   const background = useRef<HTMLDivElement>(null);
   const gestures = useRowGestures(onTap, onSwipe, background);
   return (
@@ -373,7 +374,14 @@ export function StudentList(props: StudentCollectionProps) {
         </div>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
-          return <StudentRow key={item.key} student={student} store={store} start={item.start} />;
+          return (
+            <StudentRow
+              key={item.key}
+              student={student}
+              marking={store.rowOf(student.id)}
+              start={item.start}
+            />
+          );
         })}
       </div>
     </div>
@@ -382,12 +390,13 @@ export function StudentList(props: StudentCollectionProps) {
 
 interface RowProps {
   student: Student;
-  store: MarkingStore;
+  /** The same object for as long as the student's own marking stays the same. */
+  marking: RowMarking;
   start: number;
 }
 
-const StudentRow = memo(function StudentRow({ student, store, start }: RowProps) {
-  const { mark, highlighted } = useRowMarking(store, student.id);
+const StudentRow = memo(function StudentRow({ student, marking, start }: RowProps) {
+  const { mark, highlighted } = marking;
   const state = stateOf(mark);
   const hasLanguage = student.secondLanguage !== undefined && student.secondLanguage !== NA;
   const hasMinor = student.minorSubject !== undefined && student.minorSubject !== NA;
@@ -425,8 +434,11 @@ interface SwipedRow {
 /** The slide back of each row still on its way home. */
 const slides = new WeakMap<Element, Animation>();
 
-/** Slides a swiped row back into place, then runs `whenHome`. */
-function slideBack(el: HTMLElement, whenHome: () => void) {
+/**
+ * Slides a swiped row back into place from the finger's lift at `liftedAt` (an event's time),
+ * then runs `whenHome`.
+ */
+function slideBack(el: HTMLElement, liftedAt: number, whenHome: () => void) {
   const from = el.style.transform;
   el.style.transform = '';
   if (from === '' || from === 'translateX(0px)' || typeof el.animate !== 'function') {
@@ -439,7 +451,11 @@ function slideBack(el: HTMLElement, whenHome: () => void) {
   const slide = el.animate([{ transform: from }, { transform: 'translateX(0px)' }], {
     duration: SLIDE_MS,
     easing: 'ease-out',
+    // Held where the finger left it until the slide starts.
+    fill: 'backwards',
   });
+  // The slide starts as the finger lifts, not a frame or two later once the page has drawn.
+  slide.startTime = liftedAt;
   slides.set(el, slide);
   const home = () => {
     if (slides.get(el) !== slide) return;
@@ -454,6 +470,7 @@ function slideBack(el: HTMLElement, whenHome: () => void) {
 export function StudentGrid(props: StudentCollectionProps) {
   const { students, store, controller, onTap } = props;
   useQuietTransitions();
+  useMarkingVersion(store);
   const rows = Math.ceil(students.length / GRID_COLUMNS);
   const virtualizer = useVirtualizer({
     count: rows,
@@ -490,7 +507,7 @@ export function StudentGrid(props: StudentCollectionProps) {
             {students
               .slice(item.index * GRID_COLUMNS, item.index * GRID_COLUMNS + GRID_COLUMNS)
               .map((student) => (
-                <StudentTile key={student.id} student={student} store={store} />
+                <StudentTile key={student.id} student={student} marking={store.rowOf(student.id)} />
               ))}
           </div>
         ))}
@@ -499,8 +516,8 @@ export function StudentGrid(props: StudentCollectionProps) {
   );
 }
 
-const StudentTile = memo(function StudentTile({ student, store }: Omit<RowProps, 'start'>) {
-  const { mark, highlighted } = useRowMarking(store, student.id);
+const StudentTile = memo(function StudentTile({ student, marking }: Omit<RowProps, 'start'>) {
+  const { mark, highlighted } = marking;
   const state = stateOf(mark);
   return (
     <div role="listitem" style={{ display: 'contents' }} data-student-row="">

@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { DrawerSection } from '../../../core/components/app-drawer';
 import { lazyView, type LazyView } from '../../../core/components/lazy-view';
 import { lazySection } from '../../../core/components/section-screen';
 import { useWatch } from '../../../core/providers/hooks';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { navigationProvider } from '../providers/navigation-provider';
+import { AttendanceDashboardStart } from '../../attendance/views/attendance-dashboard-start';
 import { DashboardView } from './dashboard-view';
 
 // The home dashboard is the first screen of a saved sign-in; the other sections' code comes
@@ -39,15 +40,29 @@ export async function loadSections(): Promise<void> {
   await Promise.all(LATER_SECTIONS.map(([, section]) => section.load()));
 }
 
+/** The attendance section starts its loading with the layout, before its code is in. */
+const STARTS: Record<string, ReactNode> = { 'Attendance Periods': <AttendanceDashboardStart /> };
+
 /** The section screens, by the index the drawer selects. */
 const SECTIONS: readonly ComponentType[] = [
   DashboardView,
-  ...LATER_SECTIONS.map(([title, section]) => lazySection(title, section)),
+  ...LATER_SECTIONS.map(([title, section]) => lazySection(title, section, STARTS[title])),
 ];
 
 // The sections pull to refresh themselves and the drawer follows a swipe from the edge: the
 // browser's own pull (a reload) and edge swipe (a move back) must not act on them.
 const noPageOverscroll = <GlobalStyles styles={{ 'html, body': { overscrollBehavior: 'none' } }} />;
+
+// A hidden section's content is skipped: it can be neither seen nor reached (by touch, focus
+// or a screen reader), and costs no styling, layout or drawing; its state and scroll position
+// stay as they were. (Skipped rather than made inert or invisible: the browser walks an inert
+// or invisible tree in every frame.)
+const sectionSx = {
+  position: 'absolute',
+  inset: 0,
+  // Its own box, laid over the shown one, must not take the taps either.
+  '&[data-shown="false"]': { contentVisibility: 'hidden', pointerEvents: 'none' },
+} as const;
 
 /**
  * The signed-in user's screen: all four sections are created together, in index order,
@@ -69,10 +84,8 @@ export function MainLayoutView() {
             key={index}
             data-testid={`section-${index}`}
             data-shown={shown ? 'true' : 'false'}
-            inert={!shown}
             aria-hidden={!shown}
-            // Hidden, not removed: its layout and scroll position stay as they were.
-            sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+            sx={sectionSx}
           >
             <DrawerSection shown={shown}>
               <Section />
