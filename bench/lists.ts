@@ -33,8 +33,8 @@ const CLASS_SIZES = [2000, 10000];
 /** Periods opened per class and measured; the very first open of a run only warms up. */
 const OPENS = 5;
 const PERIOD_COUNTS = [1000, 5000];
-/** A brisk fling: 100 px a frame (6,000 px/s), for 300 frames or to the end. */
-const SCROLL_STEP = 100;
+/** A hard fling: 200 px a frame (12,000 px/s), for 300 frames or to the end. */
+const SCROLL_STEP = 200;
 const SCROLL_FRAMES = 300;
 /** Scroll runs of each list on each side. */
 const SCROLL_RUNS = 3;
