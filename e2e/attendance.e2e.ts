@@ -195,6 +195,44 @@ describe('attendance dashboard', () => {
     await page.context().close();
   });
 
+  it('keeps its place and its cards under a marking screen and behind another section', async () => {
+    const page = await attendancePhone();
+    const year = await waitForCurrentYear(page);
+    await page.getByText('View all faculty periods (Mark other attendance)').tap();
+    const { periods } = await pendingOnServer(`academic_year_id=${year}&view_all=true`);
+    await expect.poll(() => inServerOrder(page, periods)).toBeGreaterThan(3);
+    await dashboardScroller(page).evaluate((el) => (el.scrollTop = 400));
+    const place = async () => ({
+      top: await dashboardScroller(page).evaluate((el) => el.scrollTop),
+      cards: await cards(page).allTextContents(),
+    });
+    await expect.poll(async () => (await place()).cards[0]).not.toBe(cardText(periods[0]));
+    const before = await place();
+    expect(before.top).toBe(400);
+
+    await openSection(page, 'Dashboard');
+    await heading(page, 'Dashboard').waitFor();
+    // Hidden, so out of reach: its cards are not among the page's buttons.
+    expect(await page.getByRole('button', { name: /^P\d/ }).count()).toBe(0);
+    await openSection(page, 'Attendance');
+    await heading(page, 'Attendance Periods').waitFor();
+    expect(await place()).toEqual(before);
+
+    const visible = cards(page)
+      .filter({ hasText: before.cards[2].slice(0, 12) })
+      .first();
+    await visible.tap();
+    await heading(page, 'Mark Attendance').waitFor();
+    // Under the page, out of reach: neither the list's title nor its buttons can be found.
+    expect(await heading(page, 'Attendance Periods').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+    await page.goBack();
+    await heading(page, 'Mark Attendance').waitFor({ state: 'detached' });
+    await heading(page, 'Attendance Periods').waitFor();
+    expect((await place()).top).toBe(before.top);
+    await page.context().close();
+  });
+
   it('refreshes by a pull from the top, also when the list is short, and the indicator goes back', async () => {
     await stack.hooks.fault({
       route: '/api/attendance/pending',
@@ -269,7 +307,19 @@ describe('attendance marking', () => {
     expect(await row(page, 2).getAttribute('data-state')).toBe('present');
     expect(await row(page, 2).getAttribute('data-highlighted')).toBe('true');
 
+    // The slide back starts as the finger lifts, and takes 200 ms.
+    await page.evaluate(`document.addEventListener('pointerup', (e) => {
+      const face = e.target.closest('.row');
+      setTimeout(() => {
+        const slide = face.getAnimations().find((a) => !(a instanceof CSSTransition));
+        window.__slide = { lift: e.timeStamp, start: slide.startTime, ms: slide.effect.getTiming().duration };
+      }, 0);
+    }, { capture: true, once: true })`);
     await swipe(page, row(page, 0), 'left');
+    await expect.poll(() => page.evaluate('window.__slide !== undefined')).toBe(true);
+    const slide = (await page.evaluate('window.__slide')) as Record<string, number>;
+    expect(slide.start).toBe(slide.lift);
+    expect(slide.ms).toBe(200);
     await expect.poll(() => counts(page)).toEqual([total, 1, total - 1]);
     expect(await row(page, 0).getAttribute('data-state')).toBe('absent');
     // A swipe never takes the row away: it slides back into place.

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { smallTouchTargets } from './helpers/audit';
-import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { addVirtualAuthenticator, launchChromium, openPhone, PHONE } from './helpers/phone';
 import {
   drawer,
   logout,
@@ -114,6 +114,38 @@ describe('home dashboard', () => {
         `${expected.completed_percentage.toFixed(1)}%`,
       ]);
     await shot(page, 'dashboard');
+    await context.close();
+  });
+
+  it('asks for each list once at a start with a saved sign-in, both dashboards sharing them', async () => {
+    const year = (await serverAnswers()).years.find((y) => y.is_current)!.id;
+    // Pages straight from the server (no installed shell), so that the attendance section's
+    // code can be held back until the home dashboard has moved on to its year.
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await signIn(page);
+    await sectionTitle(page, 'Dashboard').waitFor();
+    await poll(() => figures(page)).toHaveLength(4);
+    await page.close();
+    await stack.hooks.clearRequests();
+    const urls = async () => (await attendanceRequests()).map((r) => r.url);
+    await context.route('**/assets/attendance-dashboard-view-*', async (route) => {
+      await poll(urls).toContain(`/api/attendance/pending?academic_year_id=${year}`);
+      await route.continue();
+    });
+    const start = await context.newPage();
+    await start.goto(stack.url);
+    await sectionTitle(start, 'Dashboard').waitFor();
+    // The attendance section asks for its year's dates last, once its first year is chosen.
+    await poll(urls).toContain(`/api/attendance/available-dates?academic_year_id=${year}`);
+    expect((await urls()).sort()).toEqual([
+      '/api/attendance/academic-years',
+      '/api/attendance/available-dates',
+      `/api/attendance/available-dates?academic_year_id=${year}`,
+      '/api/attendance/pending',
+      `/api/attendance/pending?academic_year_id=${year}`,
+    ]);
     await context.close();
   });
 
