@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { smallTouchTargets } from './helpers/audit';
-import { addVirtualAuthenticator, launchChromium, openPhone, PHONE } from './helpers/phone';
+import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
 import {
   drawer,
   logout,
@@ -121,8 +121,7 @@ describe('home dashboard', () => {
     const year = (await serverAnswers()).years.find((y) => y.is_current)!.id;
     // Pages straight from the server (no installed shell), so that the attendance section's
     // code can be held back until the home dashboard has moved on to its year.
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    const page = await context.newPage();
+    const { context, page } = await openPhone(browser, { serviceWorkers: 'block' });
     await page.goto(stack.url);
     await signIn(page);
     await sectionTitle(page, 'Dashboard').waitFor();
