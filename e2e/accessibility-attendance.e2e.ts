@@ -107,6 +107,23 @@ async function allDates(page: Page): Promise<void> {
   await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
 
+/** Scrolls the period list by `by` px (-Infinity: to its top); fails at the list's end. */
+async function scrollPeriods(page: Page, by: number): Promise<void> {
+  const moved = await page.evaluate((by) => {
+    let el = document.querySelector('[data-period-card]')?.parentElement ?? null;
+    while (
+      el &&
+      !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
+    )
+      el = el.parentElement;
+    if (!el) return false;
+    const top = el.scrollTop;
+    el.scrollTop = Number.isFinite(by) ? top + by : 0;
+    return el.scrollTop !== top;
+  }, by);
+  if (!moved && by > 0) throw new Error('the period list ends without a second-language card');
+}
+
 /**
  * Every state of the attendance screens, each handed to `check` once shown: the marking
  * screen loaded, with a mark, in compact view, saving, loading, empty and failed (each a period
@@ -120,8 +137,19 @@ async function eachAttendanceScreen(page: Page, check: Check) {
   await cards(page).first().waitFor();
   await check(page, 'dashboard');
   await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
-  await page.getByText('Sec Lang').first().waitFor();
+  // The list draws only the cards near the view: scroll until one with a second-language
+  // badge is drawn (where it comes depends on the day's demo data).
+  await cards(page).first().waitFor();
+  await expect
+    .poll(async () => {
+      if ((await page.getByText('Sec Lang').count()) > 0) return true;
+      await scrollPeriods(page, 300);
+      return false;
+    })
+    .toBe(true);
+  await page.getByText('Sec Lang').first().scrollIntoViewIfNeeded();
   await check(page, 'dashboard, all faculty');
+  await scrollPeriods(page, -Infinity);
   await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
   await expect.poll(() => page.getByText('Sec Lang').count()).toBe(0);
   await chooseDate(page);

@@ -181,3 +181,34 @@ describe('with the screen zoomed to 200 %', () => {
     await context.close();
   });
 });
+
+describe('the cut-off check', () => {
+  // A scrolling list under a bar pinned to its top, scrolled so that a row lies under the bar.
+  const page = (bar: string, row: string) => `
+    <div id="list" style="height: 300px; overflow-y: auto; font: 16px sans-serif">
+      <header style="${bar}; top: 0; height: 60px; padding-top: 30px; box-sizing: border-box; background: #3f51b5; color: white">A pinned title</header>
+      ${Array.from({ length: 20 }, (_, i) => `<p style="margin: 0; height: 40px; ${i === 4 ? row : ''}">Row number ${i}</p>`).join('')}
+    </div>`;
+  it.each([
+    ['a row scrolled under a pinned bar', 'position: sticky', '', []],
+    [
+      'a row under a bar that is not pinned',
+      'position: relative; margin-bottom: -60px',
+      '',
+      ['"A pinned title" over other text'],
+    ],
+    [
+      'a row drawn over the next one below a pinned bar',
+      'position: sticky',
+      'margin-bottom: -30px',
+      ['"Row number 4" over other text'],
+    ],
+  ])('%s', async (_case, bar, row, expected) => {
+    const { context, page: tab } = await openPhone(browser);
+    await tab.setContent(page(bar, row));
+    await tab.locator('#list').evaluate((list) => (list.scrollTop = 20));
+    const found = (await cutOffText(tab)).map((cut) => `"${cut.text}" ${cut.how}`);
+    expect(found).toEqual(expected);
+    await context.close();
+  });
+});

@@ -87,6 +87,21 @@ async function requests(path: string, method = 'GET') {
 }
 
 /** A phone signed in as the demo user, showing the attendance section. */
+/** The centre of the first card whose centre is on screen and not covered. */
+async function cardCentreInView(page: Page): Promise<{ x: number; y: number }> {
+  const centre = await page.evaluate(() => {
+    for (const card of document.querySelectorAll('[data-period-card]')) {
+      const box = card.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (document.elementFromPoint(x, y)?.closest('[data-period-card]') === card) return { x, y };
+    }
+    return null;
+  });
+  if (!centre) throw new Error('no period card is in view');
+  return centre;
+}
+
 async function attendancePhone(): Promise<Page> {
   const { page } = await openPhone(browser);
   await signInToAttendance(page, stack.url);
@@ -218,10 +233,10 @@ describe('attendance dashboard', () => {
     await heading(page, 'Attendance Periods').waitFor();
     expect(await place()).toEqual(before);
 
-    const visible = cards(page)
-      .filter({ hasText: before.cards[2].slice(0, 12) })
-      .first();
-    await visible.tap();
+    // Tapped where it lies, so the tap scrolls nothing (a locator's tap would bring its card into
+    // view, and several cards can share a text).
+    const { x, y } = await cardCentreInView(page);
+    await page.touchscreen.tap(x, y);
     await heading(page, 'Mark Attendance').waitFor();
     // Under the page, out of reach: neither the list's title nor its buttons can be found.
     expect(await heading(page, 'Attendance Periods').count()).toBe(0);

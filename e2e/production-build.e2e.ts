@@ -14,6 +14,7 @@ import { signInToAttendance } from './helpers/attendance';
 import { collegeApi } from './helpers/college-api';
 import { PHONE } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
+import { DEMO_DAY } from './helpers/stack';
 import {
   captureAndCrop,
   confirmCrop,
@@ -69,6 +70,7 @@ beforeAll(async () => {
   college = await startCollegeServer({
     port: 0,
     dataDir: join(dir, 'data'),
+    now: DEMO_DAY,
     staticDir: null,
     publicUrl: COLLEGE,
   });

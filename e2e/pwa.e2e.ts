@@ -21,7 +21,7 @@ import {
   sectionTitle,
   signIn as signInAs,
 } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import { DEMO_DAY, startStack, type Stack } from './helpers/stack';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -220,6 +220,7 @@ describe('the installed app', () => {
     const server = await startCollegeServer({
       port: 0,
       dataDir: tempDir('qc-data-'),
+      now: DEMO_DAY,
       staticDir: dist,
       logger: false,
     });

@@ -143,7 +143,8 @@ export const describeCut = (cut: CutText) =>
  * Text a reader cannot get at: cut off by a box that hides what overflows it (without letting it
  * scroll into view), shortened with an ellipsis, outside the screen where the page cannot be
  * scrolled sideways, drawn over other text, or run off the box whose colour it is written on. Layers hidden from the user (inert, aria-hidden, visibility) and text meant
- * for screen readers only are skipped. A page wider than the screen is reported as such.
+ * for screen readers only are skipped, and so is the part of a scrolling area's text that a
+ * pinned (sticky or fixed) bar covers. A page wider than the screen is reported as such.
  */
 export async function cutOffText(page: Page): Promise<CutText[]> {
   return page.evaluate(() => {
@@ -175,6 +176,24 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
         Math.max(0, Math.min(r.right, v.right) - left),
         Math.max(0, Math.min(r.bottom, v.bottom) - top),
       );
+    };
+    // Bars that stay put while what is under them scrolls (an app bar pinned to the top).
+    const bars = [...document.body.querySelectorAll('*')].filter((element) => {
+      const style = getComputedStyle(element);
+      return (style.position === 'sticky' || style.position === 'fixed') && !hidden(element);
+    });
+    /** The part of a scrolled text's box that no pinned bar across it covers. */
+    const uncovered = (r: DOMRect, element: Element) => {
+      let top = r.top;
+      let bottom = r.bottom;
+      for (const bar of bars) {
+        if (bar.contains(element)) continue;
+        const b = bar.getBoundingClientRect();
+        if (b.left > r.left + 1 || b.right < r.right - 1) continue;
+        if (b.top <= top && b.bottom > top) top = b.bottom;
+        if (b.bottom >= bottom && b.top < bottom) bottom = b.top;
+      }
+      return new DOMRect(r.left, top, r.width, Math.max(0, bottom - top));
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -246,8 +265,11 @@ export async function cutOffText(page: Page): Promise<CutText[]> {
       }
       if (cut) found.push({ ...cut, text: cut.text.slice(0, 60) });
       else {
-        // Only what shows of it can lie over other text.
-        const rects = [...range.getClientRects()].map((r) => (view ? clipTo(r, view) : r));
+        // Only what shows of it can lie over other text; text scrolled under a pinned bar is
+        // hidden by it until scrolled back, not drawn over it.
+        const rects = [...range.getClientRects()].map((r) =>
+          view ? uncovered(clipTo(r, view), element) : r,
+        );
         placed.push({ text, rects: rects.filter((r) => r.width > 0 && r.height > 0), within });
       }
     }

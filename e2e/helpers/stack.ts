@@ -34,6 +34,21 @@ export const DEMO = { mobile: '9000000001', password: 'staff@123' } as const;
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 
+/**
+ * The day the demo data is built around. Its periods, badges and classes change from day to day
+ * and the tests find their cases in them, so every run gets the same college whatever the date;
+ * E2E_DEMO_DAY (YYYY-MM-DD) runs the tests on another day's data.
+ */
+export const DEMO_DAY = demoDay(process.env.E2E_DEMO_DAY ?? '2026-12-19');
+
+function demoDay(text: string): Date {
+  const [, y, m, d] = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) ?? [];
+  const day = new Date(Number(y), Number(m) - 1, Number(d), 12);
+  if (!y || day.getDate() !== Number(d))
+    throw new Error(`E2E_DEMO_DAY must be YYYY-MM-DD, not "${text}"`);
+  return day;
+}
+
 export interface StackOptions {
   /** The built app to serve; default: dist/. */
   staticDir?: string;
@@ -92,6 +107,7 @@ async function startCollege(
     port,
     dataDir,
     testHooks: true,
+    now: DEMO_DAY,
     staticDir: opts.staticDir ?? DIST,
     demoPassword: opts.demoPassword,
     logger: false,
