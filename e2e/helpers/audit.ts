@@ -27,6 +27,16 @@ interface AxeViolation {
  * so the page's own security policy stays on.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Judged once it has settled: the colours of a message still fading in are not its own (on a
+  // busy machine the check can catch one half drawn). Endless animations, spinners, never end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(
     async (tags) =>
