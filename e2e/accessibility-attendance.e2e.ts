@@ -119,8 +119,14 @@ async function eachAttendanceScreen(page: Page, check: Check) {
   await signInToAttendance(page, stack.url);
   await cards(page).first().waitFor();
   await check(page, 'dashboard');
+  // The other faculty's periods come in: a longer list. (Which of them, and so which badges,
+  // are drawn first depends on the day the demo data is built around.)
+  const scroller = page
+    .locator('header', { has: page.getByRole('heading', { name: 'Attendance Periods' }) })
+    .locator('xpath=..');
+  const ownLength = await scroller.evaluate((el) => el.scrollHeight);
   await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
-  await page.getByText('Sec Lang').first().waitFor();
+  await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeGreaterThan(ownLength);
   await check(page, 'dashboard, all faculty');
   await page.getByRole('checkbox', { name: /View all faculty periods/ }).tap();
   await expect.poll(() => page.getByText('Sec Lang').count()).toBe(0);

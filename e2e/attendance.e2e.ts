@@ -218,9 +218,15 @@ describe('attendance dashboard', () => {
     await heading(page, 'Attendance Periods').waitFor();
     expect(await place()).toEqual(before);
 
-    const visible = cards(page)
-      .filter({ hasText: before.cards[2].slice(0, 12) })
-      .first();
+    // A card wholly on screen: the tap must not scroll the list to reach it.
+    const onScreen = await cards(page).evaluateAll((all) =>
+      all.findIndex((card) => {
+        const { top, bottom } = card.getBoundingClientRect();
+        return top >= 200 && bottom <= window.innerHeight - 50;
+      }),
+    );
+    expect(onScreen).toBeGreaterThanOrEqual(0);
+    const visible = cards(page).nth(onScreen);
     await visible.tap();
     await heading(page, 'Mark Attendance').waitFor();
     // Under the page, out of reach: neither the list's title nor its buttons can be found.
