@@ -31,7 +31,24 @@ async function bundleClient(): Promise<string> {
                window.request = (path, timeoutMs) =>
                  ApiClient.createHttpClient(new LocalStorage(new MemoryPreferenceStore()), { timeoutMs })
                    .get(path)
-                   .then((r) => ({ items: r.data.length }), (e) => ({ kind: e.kind, description: e.description }));`
+                   .then((r) => ({ items: r.data.length }), (e) => ({ kind: e.kind, description: e.description }));
+               // Whether the request went out before the caller's task ended (200 promise steps
+               // are far more than the client takes; an answer of the browser's comes in a task).
+               window.sentInCallersTask = async (path) => {
+                 const client = ApiClient.createHttpClient(new LocalStorage(new MemoryPreferenceStore()));
+                 await client.get(path);
+                 const send = XMLHttpRequest.prototype.send;
+                 let sent = false;
+                 XMLHttpRequest.prototype.send = function (...args) {
+                   sent = true;
+                   return send.apply(this, args);
+                 };
+                 const answer = client.get(path);
+                 for (let i = 0; i < 200; i++) await null;
+                 XMLHttpRequest.prototype.send = send;
+                 await answer;
+                 return sent;
+               };`
             : undefined,
       },
     ],
@@ -57,6 +74,8 @@ let browser: Browser;
 /** Another origin that lets any page read its JSON: a portal the redirect leads to. */
 let portal: Server;
 let elsewhere: string;
+/** The headers of the last request for /api/list. */
+let listHeaders: Record<string, string | string[] | undefined> = {};
 
 beforeAll(async () => {
   portal = createServer((req, res) => {
@@ -113,6 +132,7 @@ beforeAll(async () => {
         res.writeHead(302, { Location: '/api/list' });
         return res.end();
       case '/api/list':
+        listHeaders = req.headers;
         json(res);
         return res.end('[1,2]');
       default:
@@ -184,6 +204,25 @@ describe('an answer that does not come from the college server, in the browser',
   it('takes a redirect within the college server as its answer', async () => {
     const p = await page();
     expect(await request(p, '/api/moved-here', 5000)).toEqual({ items: 2 });
+    await p.context().close();
+  });
+});
+
+describe('a request from the browser', () => {
+  it("goes out in the caller's task and carries none of the page's cookies in a header", async () => {
+    const p = await page();
+    // A cookie of the name a cross-site token is read from by default.
+    await p.evaluate(() => {
+      document.cookie = 'XSRF-TOKEN=planted; path=/';
+    });
+    const sent = await p.evaluate(() =>
+      (
+        window as unknown as { sentInCallersTask: (path: string) => Promise<boolean> }
+      ).sentInCallersTask('/api/list'),
+    );
+    expect(sent).toBe(true);
+    expect(listHeaders['x-xsrf-token']).toBeUndefined();
+    expect(listHeaders.cookie).toContain('XSRF-TOKEN=planted');
     await p.context().close();
   });
 });

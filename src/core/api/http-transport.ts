@@ -144,6 +144,10 @@ export function createTransport(
       (data: unknown) => (data === undefined || typeof data === 'string' ? data : encodeJson(data)),
     ],
     transformResponse: [(data: unknown) => data],
+    // The server takes a bearer token and sets no cookies: no cookie header to add. (Left on,
+    // the browser's cookie store is asked first, which holds every request back by a round
+    // trip to the browser.)
+    withXSRFToken: false,
   });
 
   // Response hooks run in the order added, request hooks in reverse: the receive time-out

@@ -216,8 +216,92 @@ describe('Student.fromJson', () => {
     ['id as a real', '{"id": 1507.0, "enrollment_id": 9001}', FAILS],
     ['id beyond 2^53', '{"id": 90071992547409930, "enrollment_id": 9001}', FAILS],
     ['an array', '[]', FAILS],
+    ['null', 'null', FAILS],
+    ['null ids', '{"id": null, "enrollment_id": null}', FAILS],
+    ['a negative zero id', '{"id": -0, "enrollment_id": 9001}', { id: -0, enrollmentId: 9001 }],
+    ['text as an object', '{"id": 1507, "enrollment_id": 9001, "name": {"first": "A"}}', FAILS],
+    [
+      'a member named like an inherited one',
+      '{"__proto__": {"name": "B"}, "id": 1507, "enrollment_id": 9001}',
+      { id: 1507, enrollmentId: 9001 },
+    ],
   ];
-  it.each(cases)('%s', (_name, json, expected) => check(Student.fromJson, json, expected));
+  // The general reader, member by member, and the one for the common record: the same table.
+  const readers: [string, (json: unknown) => Student][] = [
+    ['fromJson', Student.fromJson],
+    ['fromJsonMemberwise', Student.fromJsonMemberwise],
+  ];
+  describe.each(readers)('%s', (_reader, read) => {
+    it.each(cases)('%s', (_name, json, expected) => check(read, json, expected));
+  });
+
+  const outcome = (read: (json: unknown) => Student, json: unknown) => {
+    try {
+      const student = read(json);
+      return { student: { ...student }, frozen: Object.isFrozen(student) };
+    } catch (e) {
+      return {
+        failure: e instanceof JsonTypeError ? e.message : `not a type failure: ${String(e)}`,
+      };
+    }
+  };
+
+  it.each(cases)('%s: both readers give the same record or the same failure text', (_n, json) => {
+    const value = decodeJson(json);
+    expect(outcome(Student.fromJson, value)).toEqual(outcome(Student.fromJsonMemberwise, value));
+  });
+
+  it('reads own members only, as the member readers do', () => {
+    const record = (inherited: object, own: object) =>
+      Object.assign(Object.create(inherited) as object, own) as unknown;
+    const values = [
+      record({ id: 1 }, { enrollment_id: 9001 }),
+      record({ enrollment_id: 9001 }, { id: 1 }),
+      record({ name: 'B' }, { id: 2, enrollment_id: 9001 }),
+    ];
+    for (const value of values) {
+      expect(outcome(Student.fromJson, value)).toEqual(outcome(Student.fromJsonMemberwise, value));
+    }
+    expect(outcome(Student.fromJson, values[0])).toHaveProperty('failure');
+    expect(outcome(Student.fromJson, values[2])).toEqual({
+      student: { id: 2, enrollmentId: 9001 },
+      frozen: true,
+    });
+  });
+
+  it('gives what the member readers give for any record of student members', () => {
+    const member = fc.oneof(
+      fc.constantFrom('null', 'true', '"5"', '""', '1', '0', '-0', '1.0', '1e3', '[]', '{}'),
+      fc.integer().map(String),
+      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+      fc.string().map((text) => JSON.stringify(text)),
+    );
+    const names = [
+      'id',
+      'enrollment_id',
+      'name',
+      'roll_number',
+      'second_language',
+      'minor_subject',
+    ];
+    const record = fc
+      .record(Object.fromEntries(names.map((name) => [name, member])), { requiredKeys: [] })
+      .map(
+        (o) =>
+          `{${Object.entries(o)
+            .map(([k, v]) => `${JSON.stringify(k)}:${v}`)
+            .join(',')}}`,
+      );
+    fc.assert(
+      fc.property(record, (text) => {
+        const value = decodeJson(text);
+        expect(outcome(Student.fromJson, value)).toEqual(
+          outcome(Student.fromJsonMemberwise, value),
+        );
+      }),
+      { numRuns: 1000 },
+    );
+  });
 
   it('writes only the two ids, in order', () => {
     const student = Student.fromJson(

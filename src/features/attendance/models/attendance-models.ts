@@ -1,4 +1,4 @@
-import { JsonReal, type JsonObject } from '../../../core/json/json';
+import { isJsonObject, JsonReal, type JsonObject } from '../../../core/json/json';
 import {
   asObject,
   optBool,
@@ -135,6 +135,19 @@ export interface StudentFields {
   minorSubject?: string;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+const NOT_PLAIN = Symbol('not plain text');
+
+/** An optional text member as `optString` reads it, or NOT_PLAIN where that would not do. */
+function plainText(
+  o: Record<string, unknown>,
+  member: string,
+): string | undefined | typeof NOT_PLAIN {
+  const v = o[member];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' && hasOwn.call(o, member) ? v : NOT_PLAIN;
+}
+
 export class Student implements StudentFields {
   readonly id: number;
   readonly enrollmentId: number;
@@ -153,7 +166,40 @@ export class Student implements StudentFields {
     Object.freeze(this);
   }
 
+  /**
+   * A class's answer holds thousands of these: a record whose ids are JSON integers and whose
+   * other members are text, null or absent is read without the member readers; any other goes
+   * to `fromJsonMemberwise`, which gives the same record, or the failure, for every input.
+   */
   static fromJson(json: unknown): Student {
+    if (isJsonObject(json)) {
+      const o = json as Record<string, unknown>;
+      const id = o.id;
+      const enrollmentId = o.enrollment_id;
+      const name = plainText(o, 'name');
+      const rollNumber = plainText(o, 'roll_number');
+      const secondLanguage = plainText(o, 'second_language');
+      const minorSubject = plainText(o, 'minor_subject');
+      if (
+        typeof id === 'number' &&
+        Number.isInteger(id) &&
+        typeof enrollmentId === 'number' &&
+        Number.isInteger(enrollmentId) &&
+        hasOwn.call(o, 'id') &&
+        hasOwn.call(o, 'enrollment_id') &&
+        name !== NOT_PLAIN &&
+        rollNumber !== NOT_PLAIN &&
+        secondLanguage !== NOT_PLAIN &&
+        minorSubject !== NOT_PLAIN
+      ) {
+        return new Student({ id, enrollmentId, name, rollNumber, secondLanguage, minorSubject });
+      }
+    }
+    return Student.fromJsonMemberwise(json);
+  }
+
+  /** The record read member by member, each member's fault named. */
+  static fromJsonMemberwise(json: unknown): Student {
     const r = 'a student';
     const o = asObject(json, r);
     return new Student({

@@ -8,7 +8,6 @@ import HubIcon from '@mui/icons-material/Hub';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -28,6 +27,7 @@ import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
+import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
@@ -308,30 +308,26 @@ export function AttendanceMarkingView({
 }
 
 // Built once: redrawing the marks leaves the screen's styles alone.
-const MARKING_STYLES = (
-  <GlobalStyles
-    styles={{
-      '.marking-screen': {
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: C.lightGrey,
-      },
-      '.marking-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
-      '.stat-strip': { display: 'flex', gap: 8, padding: '8px 12px', backgroundColor: '#fff' },
-      '.stat-card': {
-        flex: 1,
-        padding: '10px 0',
-        borderRadius: 16,
-        border: '1px solid rgba(0, 0, 0, 0.08)',
-        backgroundColor: '#fff',
-        textAlign: 'center',
-      },
-      '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
-      '.stat-label': { fontSize: 12, color: C.grey },
-    }}
-  />
-);
+const MARKING_STYLES = lastingGlobalStyles({
+  '.marking-screen': {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    backgroundColor: C.lightGrey,
+  },
+  '.marking-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '.stat-strip': { display: 'flex', gap: 8, padding: '8px 12px', backgroundColor: '#fff' },
+  '.stat-card': {
+    flex: 1,
+    padding: '10px 0',
+    borderRadius: 16,
+    border: '1px solid rgba(0, 0, 0, 0.08)',
+    backgroundColor: '#fff',
+    textAlign: 'center',
+  },
+  '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
+  '.stat-label': { fontSize: 12, color: C.grey },
+});
 
 /** Just wide enough for the title between four buttons, when they close up and it shrinks. */
 const TIGHT_TITLE_BAR = '@media (min-width: 341px) and (max-width: 380px)';

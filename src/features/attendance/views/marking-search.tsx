@@ -4,7 +4,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AppBar from '@mui/material/AppBar';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
@@ -181,36 +181,32 @@ const READ_ONLY_TEXT = {
 } as const;
 
 // Built once: typing redraws none of the bar's styles.
-const SEARCH_STYLES = (
-  <GlobalStyles
-    styles={{
-      '.search-form': { flex: 1, minWidth: 0, display: 'flex' },
-      '.search-field': {
-        flex: 1,
-        minWidth: 0,
-        height: 48,
-        boxSizing: 'border-box',
-        margin: 0,
-        padding: '0 16px',
-        border: 'none',
-        borderRadius: 24,
-        outline: 'none',
-        font: 'inherit',
-        fontSize: 16,
-        color: '#fff',
-        caretColor: '#fff',
-        backgroundColor: 'rgba(255, 255, 255, 0.15)',
-        appearance: 'none',
-        '&::placeholder': { color: 'rgba(255, 255, 255, 0.8)' },
-        '&:focus-visible': { boxShadow: 'inset 0 0 0 2px rgba(255, 255, 255, 0.9)' },
-        // The clear button of the bar stands in for the browser's own.
-        '&::-webkit-search-cancel-button': { display: 'none' },
-        '@media (forced-colors: active)': { border: '1px solid' },
-      },
-      '.search-read-out': READ_ONLY_TEXT,
-    }}
-  />
-);
+const SEARCH_STYLES = lastingGlobalStyles({
+  '.search-form': { flex: 1, minWidth: 0, display: 'flex' },
+  '.search-field': {
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    boxSizing: 'border-box',
+    margin: 0,
+    padding: '0 16px',
+    border: 'none',
+    borderRadius: 24,
+    outline: 'none',
+    font: 'inherit',
+    fontSize: 16,
+    color: '#fff',
+    caretColor: '#fff',
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    appearance: 'none',
+    '&::placeholder': { color: 'rgba(255, 255, 255, 0.8)' },
+    '&:focus-visible': { boxShadow: 'inset 0 0 0 2px rgba(255, 255, 255, 0.9)' },
+    // The clear button of the bar stands in for the browser's own.
+    '&::-webkit-search-cancel-button': { display: 'none' },
+    '@media (forced-colors: active)': { border: '1px solid' },
+  },
+  '.search-read-out': READ_ONLY_TEXT,
+});
 
 /**
  * The title bar while the search is open: back arrow, the field, and a clear button once it
@@ -319,20 +315,16 @@ export function SearchFence({ narrowing, children }: { narrowing: boolean; child
   );
 }
 
-const FENCE_STYLES = (
-  <GlobalStyles
-    styles={{
-      '.search-fence': { border: 0, margin: 0, padding: 0, minWidth: 0 },
-      '.search-fence:disabled .MuiButton-root': {
-        backgroundColor: 'rgba(0, 0, 0, 0.12)',
-        color: 'rgba(0, 0, 0, 0.38)',
-        cursor: 'default',
-        // Greyed at once: a fade would restyle both buttons in every frame while the user types.
-        transition: 'none',
-      },
-    }}
-  />
-);
+const FENCE_STYLES = lastingGlobalStyles({
+  '.search-fence': { border: 0, margin: 0, padding: 0, minWidth: 0 },
+  '.search-fence:disabled .MuiButton-root': {
+    backgroundColor: 'rgba(0, 0, 0, 0.12)',
+    color: 'rgba(0, 0, 0, 0.38)',
+    cursor: 'default',
+    // Greyed at once: a fade would restyle both buttons in every frame while the user types.
+    transition: 'none',
+  },
+});
 
 /** In place of the list when the text finds nobody. */
 export function NoStudentsMatch({ text }: { text: string }) {

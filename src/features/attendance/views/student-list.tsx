@@ -1,6 +1,6 @@
+import type { CSSObject } from '@emotion/react';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
 import {
@@ -14,6 +14,7 @@ import {
   type RefObject,
 } from 'react';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
+import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
@@ -132,7 +133,7 @@ const faceBase = {
   '&[data-state="unmarked"] .roll': { color: C.indigo },
 } as const;
 
-const scrollStyles = {
+const scrollStyles: CSSObject = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
@@ -249,7 +250,7 @@ const scrollStyles = {
 };
 
 // Built once: a redraw of the list leaves its styles alone.
-const STUDENT_LIST_STYLES = <GlobalStyles styles={{ '.student-scroll': scrollStyles }} />;
+const STUDENT_LIST_STYLES = lastingGlobalStyles({ '.student-scroll': scrollStyles });
 
 /** The rows' colour transitions keep their events to themselves (see the platform note). */
 function useQuietTransitions() {
