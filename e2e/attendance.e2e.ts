@@ -333,7 +333,8 @@ describe('attendance marking', () => {
     await swipe(page, row(page, 0), 'left');
     await expect.poll(() => page.evaluate('window.__slide !== undefined')).toBe(true);
     const slide = (await page.evaluate('window.__slide')) as Record<string, number>;
-    expect(slide.start).toBe(slide.lift);
+    // The same instant, read back through the animation's clock (which may round it).
+    expect(slide.start).toBeCloseTo(slide.lift, 1);
     expect(slide.ms).toBe(200);
     await expect.poll(() => counts(page)).toEqual([total, 1, total - 1]);
     expect(await row(page, 0).getAttribute('data-state')).toBe('absent');
