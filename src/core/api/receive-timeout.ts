@@ -10,6 +10,12 @@ interface Watch {
 const watches = new WeakMap<object, Watch>();
 
 /**
+ * For request hooks that never wait: when all are, the request goes out in the caller's own
+ * task rather than a few promise steps later (when other work may have got in first).
+ */
+export const SYNCHRONOUS = { synchronous: true } as const;
+
+/**
  * The receive time-out as the longest wait for the next data: the wait starts when the request
  * goes out and starts again whenever data moves either way, so a slow but steady answer is not
  * cut, while one that falls silent for the whole wait fails with the receive time-out kind.
@@ -22,12 +28,6 @@ const watches = new WeakMap<object, Watch>();
  * Must be installed before any other response hook, so that a time-out is known before the
  * abort it causes is read as a cancel.
  */
-/**
- * For request hooks that never wait: when all are, the request goes out in the caller's own
- * task rather than a few promise steps later (when other work may have got in first).
- */
-export const SYNCHRONOUS = { synchronous: true } as const;
-
 export function installReceiveTimeout(client: AxiosInstance): void {
   client.interceptors.request.use(
     (request) => {

@@ -60,7 +60,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
   const [place, setPlace] = useState<ListPlace>();
   const closeEntry = useRef<(() => void) | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  /** The scroll position and the marks when the search opened. */
+  /** The scroll position, and the marking store's version, when the search opened. */
   const found = useRef<{ offset: number; marking: number } | null>(null);
   const shownKey = useRef('');
   /** Closed by its own buttons or a key, rather than by the back gesture. */

@@ -316,8 +316,8 @@ function useRowGestures(
         slideBack(row.face, event.timeStamp, () => {
           if (bg.dataset.owner === String(row.id)) bg.dataset.swipe = '';
         });
-        // The slide starts with the next frame; the mark follows right after it, so that
-        // redrawing the marks does not hold the row back.
+        // The slide is timed from the lift; the mark follows after the next frame, so that
+        // redrawing the marks does not hold back the slide's first frame.
         const mark: Mark = mx > 0 ? 1 : 0;
         if (mx !== 0 && (far || flung)) afterFrame(() => onSwipe(row.id, mark));
       }
