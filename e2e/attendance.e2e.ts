@@ -86,7 +86,6 @@ async function requests(path: string, method = 'GET') {
   );
 }
 
-/** A phone signed in as the demo user, showing the attendance section. */
 /** The centre of the first card whose centre is on screen and not covered. */
 async function cardCentreInView(page: Page): Promise<{ x: number; y: number }> {
   const centre = await page.evaluate(() => {
@@ -102,6 +101,7 @@ async function cardCentreInView(page: Page): Promise<{ x: number; y: number }> {
   return centre;
 }
 
+/** A phone signed in as the demo user, showing the attendance section. */
 async function attendancePhone(): Promise<Page> {
   const { page } = await openPhone(browser);
   await signInToAttendance(page, stack.url);
