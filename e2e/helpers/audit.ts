@@ -21,22 +21,49 @@ interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
+/** How long past its own end an animation is waited for: the frame that ends it may be late. */
+export const ANIMATION_END_MARGIN_MS = 1_000;
+
+/**
+ * Until the animations that can end have ended, each waited for at most its own remaining time
+ * and `ANIMATION_END_MARGIN_MS`: the colours of a message still fading in are not its own (on a
+ * busy machine a check can catch one half drawn). Not waited for: endless ones (spinners),
+ * paused ones, ones run by scrolling, and ones on elements not drawn (no box, or in a subtree
+ * that `content-visibility` skips), whose frames need not come. One restarted before it ends is
+ * given up on at the end it had when the wait began.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(
+    (margin) =>
+      Promise.all(
+        document.getAnimations().map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const timing = animation.effect?.getComputedTiming();
+          const now = animation.currentTime;
+          const rate = animation.playbackRate;
+          if (animation.playState !== 'running' || !target || !timing || rate === 0) return;
+          // Time on a scroll timeline is a share of the scroll, not a time: it ends by scrolling.
+          if (typeof now !== 'number' || typeof timing.endTime !== 'number') return;
+          if (!target.checkVisibility({ contentVisibilityAuto: true })) return;
+          const left = (rate > 0 ? timing.endTime - now : now) / Math.abs(rate);
+          if (!Number.isFinite(left)) return;
+          return Promise.race([
+            animation.finished.catch(() => undefined),
+            new Promise((done) => setTimeout(done, Math.max(0, left) + margin)),
+          ]);
+        }),
+      ).then(() => undefined),
+    ANIMATION_END_MARGIN_MS,
+  );
+}
+
 /**
  * The accessibility rules the page as it is now breaks, one line each ("rule (impact): help —
  * elements"); empty when it breaks none. The checker is evaluated through the debugging protocol,
  * so the page's own security policy stays on.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Judged once it has settled: the colours of a message still fading in are not its own (on a
-  // busy machine the check can catch one half drawn). Endless animations, spinners, never end.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(
     async (tags) =>
