@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { within } from './helpers/bounded';
 import {
   privateKeysOf,
   profileFiles,
@@ -108,9 +109,12 @@ describe('saved credentials on a phone whose authenticator has prf', () => {
     await fingerprintButton(page).click();
     await menuButton(page).waitFor();
 
-    const records = await page.evaluate(readRecords);
+    const records = await within('the preference records read', page.evaluate(readRecords));
     const token = await currentToken();
-    const stored = textsOf(await page.evaluate(dumpStores), 'page');
+    const stored = textsOf(
+      await within("the page's stores read", page.evaluate(dumpStores)),
+      'page',
+    );
     // Closed, so that the browser has written everything it keeps.
     await context.close();
 

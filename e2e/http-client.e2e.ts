@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { within } from './helpers/bounded';
 import { launchChromium, openPhone } from './helpers/phone';
 
 // The college server's HTTP client on the browser's own transport, against a server whose
@@ -161,13 +162,16 @@ async function page(): Promise<Page> {
 
 type Outcome = { items?: number; kind?: string; description?: string };
 const request = (p: Page, path: string, timeoutMs: number) =>
-  p.evaluate(
-    ([path, timeoutMs]) =>
-      (window as unknown as { request: (p: string, t: number) => Promise<Outcome> }).request(
-        path,
-        timeoutMs,
-      ),
-    [path, timeoutMs] as const,
+  within(
+    `the request for ${path}`,
+    p.evaluate(
+      ([path, timeoutMs]) =>
+        (window as unknown as { request: (p: string, t: number) => Promise<Outcome> }).request(
+          path,
+          timeoutMs,
+        ),
+      [path, timeoutMs] as const,
+    ),
   );
 
 describe('the receive time-out in the browser', () => {
@@ -215,10 +219,13 @@ describe('a request from the browser', () => {
     await p.evaluate(() => {
       document.cookie = 'XSRF-TOKEN=planted; path=/';
     });
-    const sent = await p.evaluate(() =>
-      (
-        window as unknown as { sentInCallersTask: (path: string) => Promise<boolean> }
-      ).sentInCallersTask('/api/list'),
+    const sent = await within(
+      'the request for /api/list',
+      p.evaluate(() =>
+        (
+          window as unknown as { sentInCallersTask: (path: string) => Promise<boolean> }
+        ).sentInCallersTask('/api/list'),
+      ),
     );
     expect(sent).toBe(true);
     expect(listHeaders['x-xsrf-token']).toBeUndefined();

@@ -11,6 +11,7 @@ import { startCollegeServer, type RunningCollegeServer } from '../server/app';
 import { startOcrServer, type RunningOcrServer } from '../server/ocr/ocr-app';
 import { registerStaticSite } from '../server/static-site';
 import { signInToAttendance } from './helpers/attendance';
+import { within } from './helpers/bounded';
 import { collegeApi } from './helpers/college-api';
 import { PHONE } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
@@ -196,10 +197,13 @@ describe('a production build that names only its college server', () => {
       expect(await violations(page)).toEqual([]);
 
       // The policy is enforced here: an address it does not name never leaves the page.
-      const outside = await page.evaluate(() =>
-        fetch('https://elsewhere.quorlan.test/').then(
-          () => 'sent',
-          () => 'refused',
+      const outside = await within(
+        'the call to another address',
+        page.evaluate(() =>
+          fetch('https://elsewhere.quorlan.test/').then(
+            () => 'sent',
+            () => 'refused',
+          ),
         ),
       );
       expect(outside).toBe('refused');

@@ -7,6 +7,7 @@ import { precompressDir } from '../scripts/vite-plugins';
 import { startCollegeServer } from '../server/app';
 import { PERMISSIONS_POLICY, contentSecurityPolicy } from '../server/security-headers';
 import { watchConsole } from './helpers/audit';
+import { within } from './helpers/bounded';
 import { firstScreen, markFirstScreen } from './helpers/first-screen';
 import {
   addVirtualAuthenticator,
@@ -59,9 +60,12 @@ async function signInWithBiometricUnlock(page: Page) {
 
 /** The page is under its service worker (the first visit installs it; the next load uses it). */
 async function underServiceWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await within(
+    'the service worker ready',
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    }),
+  );
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
     await page.reload();
   }
@@ -70,7 +74,7 @@ async function underServiceWorker(page: Page) {
 
 /** Every address held by the page's Cache Storage, the service worker's caches included. */
 async function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  const paths = page.evaluate(async () => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys())
@@ -78,6 +82,7 @@ async function cachedPaths(page: Page): Promise<string[]> {
     }
     return paths.sort();
   });
+  return within('the cache listing', paths);
 }
 
 /** Width and height from a PNG's header. */
@@ -151,7 +156,7 @@ describe('the installed app', () => {
 
     await signIn(page);
     // What the app fetches from the college server, a profile picture among it, stays uncached.
-    const picture = await page.evaluate(async () => {
+    const fetched = page.evaluate(async () => {
       const token = (await (
         await fetch('/api/login', {
           method: 'POST',
@@ -165,7 +170,7 @@ describe('the installed app', () => {
       const answer = await fetch(token.user.profile_image);
       return answer.status;
     });
-    expect(picture).toBe(200);
+    expect(await within('the calls from the page answered', fetched)).toBe(200);
     expect(await cachedPaths(page)).toEqual(shell);
     await context.close();
   });
@@ -249,7 +254,7 @@ describe('the installed app', () => {
       writeFileSync(join(dist, 'sw.js'), sw);
       precompressDir(dist);
 
-      await page.evaluate(async () => {
+      const downloaded = page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         await registration.update();
         const installing = registration.installing;
@@ -261,10 +266,10 @@ describe('the installed app', () => {
           );
         }
       });
+      await within('the new service worker downloaded', downloaded);
       // Downloaded and waiting; the running app goes on untouched.
-      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting)).toBe(
-        true,
-      );
+      const waiting = page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting);
+      expect(await within('the waiting service worker', waiting)).toBe(true);
       expect(
         await page.evaluate(() => (window as unknown as { __running?: boolean }).__running),
       ).toBe(true);
@@ -368,25 +373,31 @@ describe('the first screen', () => {
 describe('the first paint', () => {
   /** Where the crest, the title and the card stand, as drawn. */
   const layout = (page: Page) =>
-    page.evaluate(async () => {
-      await document.fonts.load('800 28px Roboto');
-      await document.fonts.ready;
-      return [
-        document.querySelector('img[alt="Quorlan College crest"]'),
-        document.querySelector('h1'),
-        document.querySelector('h1')!.nextElementSibling,
-      ].map((element) => {
-        const { x, y, width, height } = element!.getBoundingClientRect();
-        return [x, y, width, height].map(Math.round);
-      });
-    });
+    within(
+      'the fonts loaded',
+      page.evaluate(async () => {
+        await document.fonts.load('800 28px Roboto');
+        await document.fonts.ready;
+        return [
+          document.querySelector('img[alt="Quorlan College crest"]'),
+          document.querySelector('h1'),
+          document.querySelector('h1')!.nextElementSibling,
+        ].map((element) => {
+          const { x, y, width, height } = element!.getBoundingClientRect();
+          return [x, y, width, height].map(Math.round);
+        });
+      }),
+    );
 
   it('draws the crest, the title and the card before the script, where the login screen has them', async () => {
     const { context, page } = await openPhone(browser);
     // The page as it is before any script has run.
     await page.route(/\.js$/, (route) => route.abort());
     await page.goto(stack.url);
-    await page.locator('#app-splash img').evaluate((img: HTMLImageElement) => img.decode());
+    await within(
+      'the crest decoded',
+      page.locator('#app-splash img').evaluate((img: HTMLImageElement) => img.decode()),
+    );
     expect(await page.locator('#app-splash h1').innerText()).toBe('Quorlan College\n(Autonomous)');
     const before = await layout(page);
     await page.unroute(/\.js$/);
@@ -406,12 +417,15 @@ describe('the security policy', () => {
     );
     const document = (await page.goto(stack.url))!;
     const api = page.waitForResponse((r) => r.url().includes('/api/login'));
-    await page.evaluate(() =>
-      fetch('/api/login', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      }),
+    await within(
+      'the sign-in answered',
+      page.evaluate(() =>
+        fetch('/api/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        }),
+      ),
     );
     for (const answer of [document, await script, await api]) {
       const headers = await answer.allHeaders();

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { within } from './helpers/bounded';
 import { launchChromium, openPhone } from './helpers/phone';
 import { startStack, type Stack } from './helpers/stack';
 
@@ -19,9 +20,12 @@ describe('app shell', () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.url);
     await expect.poll(() => page.title()).toBe('Quorlan College');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await within(
+      'the service worker ready',
+      page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      }),
+    );
     await stack.hooks.clearRequests();
     await context.setOffline(true);
     await page.reload();

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
+import { within } from './helpers/bounded';
 import { addVirtualAuthenticator, openPhone } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
 import {
@@ -126,10 +127,15 @@ describe('the storage audit', () => {
     await menuButton(page).waitFor();
 
     // The service worker has the app's shell in its cache by now.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    const fromPage = await page.evaluate(dumpStores);
+    await within(
+      'the service worker ready',
+      page.evaluate(() => navigator.serviceWorker.ready),
+    );
+    const fromPage = await within("the page's stores read", page.evaluate(dumpStores));
     const worker = context.serviceWorkers()[0];
-    const fromWorker = worker ? await worker.evaluate(dumpStores) : null;
+    const fromWorker = worker
+      ? await within("the service worker's stores read", worker.evaluate(dumpStores))
+      : null;
     const stored = [
       ...textsOf(fromPage, 'page'),
       ...textsOf(fromWorker, 'service worker'),

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { within } from './bounded';
 
 // Checks of a screen as it is shown: accessibility rules, touch target sizes, and what the page
 // wrote to its console.
@@ -65,7 +66,7 @@ export async function animationsEnded(page: Page): Promise<void> {
 export async function axeViolations(page: Page): Promise<string[]> {
   await animationsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(
+  const run = page.evaluate(
     async (tags) =>
       (
         await (
@@ -81,6 +82,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
       })),
     AXE_TAGS,
   );
+  const violations = await within('the accessibility check', run);
   return violations.map(
     (v) =>
       `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
