@@ -120,19 +120,24 @@ export function tiff(width: number, height: number, bigEndian = false): Buffer {
   );
 }
 
+/** An extended ('VP8X') file holds a lossless bitstream of the same size after its header. */
 export function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
+  const lossless = [0x2f, ...u32le(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14))];
   const data =
     kind === 'VP8 '
       ? [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a, ...u16le(width), ...u16le(height)]
       : kind === 'VP8L'
-        ? [0x2f, ...u32le(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14))]
+        ? lossless
         : [0, 0, 0, 0, ...u32le(width - 1).slice(0, 3), ...u32le(height - 1).slice(0, 3)];
+  const inner =
+    kind === 'VP8X' ? [...ascii('VP8L'), ...u32le(lossless.length), ...lossless, 0] : [];
   return bytes(
     ascii('RIFF'),
-    u32le(4 + 8 + data.length),
+    u32le(4 + 8 + data.length + inner.length),
     ascii('WEBP'),
     ascii(kind),
     u32le(data.length),
     data,
+    inner,
   );
 }
