@@ -48,7 +48,7 @@ function pngSize(b: Buffer): Dimensions | undefined {
   const samples = PNG_SAMPLES[b[25]];
   if (samples === undefined) return undefined;
   // The decoder refuses a second header; so does this reader, wherever it lies.
-  for (let at = 33; at + 8 <= b.length; ) {
+  for (let at = 33; at + 8 <= b.length;) {
     const length = b.readUInt32BE(at);
     const type = b.toString('latin1', at + 4, at + 8);
     if (type === 'IHDR') return undefined;
@@ -102,7 +102,11 @@ function jpegSize(b: Buffer): Dimensions | undefined {
     if (isStartOfFrame(marker)) {
       if (frame || length < 8) return undefined;
       const components = b[at + 9];
-      frame = { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7), bits: 8 * components };
+      frame = {
+        height: b.readUInt16BE(at + 5),
+        width: b.readUInt16BE(at + 7),
+        bits: 8 * components,
+      };
     } else if (marker === 0xda) {
       if (!frame) return undefined; // data before any frame
       at = skipScan(b, at + 2 + length);
@@ -254,7 +258,7 @@ function webpSize(b: Buffer): Dimensions | undefined {
   const height = b.readUIntLE(27, 3) + 1;
   if (b[20] & 0x02) return undefined; // animated
   // The chunks after the extended header (colour profile, alpha, …) up to the bitstream.
-  for (let at = 30; at + 8 <= b.length; ) {
+  for (let at = 30; at + 8 <= b.length;) {
     const chunk = b.toString('latin1', at, at + 4);
     if (chunk === 'VP8 ' || chunk === 'VP8L') {
       const inner = webpBitstreamSize(b, at);
@@ -292,4 +296,45 @@ export function imageSizeOf(bytes: Buffer): ImageSize | undefined {
     pixels: size.pixels ?? size.width * size.height,
     bitsPerPixel: size.bits,
   };
+}
+
+/**
+ * Bytes of memory the engine takes per pixel to read a picture of this format and depth, as
+ * measured on tesseract.js 7 (the rise of the process's resident memory reading text pictures
+ * of 4 and 16 million pixels, rounded up): the decoder makes 1-bit, 8-bit or 32-bit pictures of
+ * them, the engine a grey and a 1-bit copy. BMP files are decoded in JavaScript first, to
+ * RGBA and back to a 24-bit file, whatever their depth.
+ */
+export function bytesPerPixel(type: ImageType, bitsPerPixel: number): number {
+  switch (type) {
+    case 'png':
+      // 16 bits: grey of 16 bits, or grey and alpha, read as colour.
+      if (bitsPerPixel <= 1) return 2;
+      if (bitsPerPixel <= 8) return 5;
+      return bitsPerPixel === 24 || bitsPerPixel === 48 ? 12 : 18;
+    case 'jpeg':
+      return bitsPerPixel <= 8 ? 5 : bitsPerPixel <= 24 ? 9 : 12;
+    case 'gif':
+      return 5;
+    case 'tiff':
+      if (bitsPerPixel <= 1) return 2;
+      if (bitsPerPixel <= 16) return 5;
+      return bitsPerPixel <= 24 ? 10 : 18;
+    case 'webp':
+      return 8;
+    case 'bmp':
+      return 20;
+  }
+}
+
+/**
+ * Bytes per byte of a BMP file: the library copies the file through an object of one property
+ * per byte before decoding it.
+ */
+const BMP_BYTES_PER_FILE_BYTE = 150;
+
+/** The memory the engine takes to read this picture, in bytes. */
+export function decodeCostOf(size: ImageSize, fileBytes: number): number {
+  const perPixel = bytesPerPixel(size.type, size.bitsPerPixel);
+  return size.pixels * perPixel + (size.type === 'bmp' ? fileBytes * BMP_BYTES_PER_FILE_BYTE : 0);
 }

@@ -2,10 +2,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 
-// Printed-text recognition on one tesseract.js worker, created on first use and kept. The
-// English data comes from the installed @tesseract.js-data/eng package; nothing is fetched.
-// Jobs wait in a queue of our own and go to the worker one at a time, so that a job's time
-// runs from when the engine starts it, and a stuck worker can be ended with no other job on it.
+// Printed-text recognition on one tesseract.js worker, created on first use. The English data
+// comes from the installed @tesseract.js-data/eng package; nothing is fetched. Jobs wait in a
+// queue of our own and go to the worker one at a time, so that a job's time runs from when the
+// engine starts it, and a stuck worker can be ended with no other job on it. The worker's memory
+// (a WebAssembly heap) only grows, so a worker left holding too much is ended between jobs.
 
 const require = createRequire(import.meta.url);
 const LANG_PATH = path.join(
@@ -17,6 +18,22 @@ export const DEFAULT_CREATE_TIMEOUT_MS = 20_000;
 export const DEFAULT_RECOGNIZE_TIMEOUT_MS = 20_000;
 /** Jobs that may wait for the engine besides the one it is reading. */
 export const DEFAULT_QUEUE_LENGTH = 24;
+/**
+ * Time from a job's arrival by which it is answered: the app waits 30 s for the whole call,
+ * upload and answer included.
+ */
+export const DEFAULT_ANSWER_WITHIN_MS = 25_000;
+/** A job's expected time with the engine before any has been timed. */
+export const DEFAULT_FIRST_ESTIMATE_MS = 3_000;
+/**
+ * Resident memory of the process above which, after a job, the worker is ended and a new one
+ * started: a warm process (college server, stand-in, worker) holds about 280 MB.
+ */
+export const DEFAULT_MEMORY_BOUND_BYTES = 350 * 1024 * 1024;
+/** A worker is ended for memory only when it has grown by this much since it started. */
+const MEMORY_GROWTH_BYTES = 32 * 1024 * 1024;
+/** Recent jobs whose durations give the expected duration of the next. */
+const TIMED_JOBS = 8;
 
 export class RecognitionTimeout extends Error {
   constructor(what: string, ms: number) {
@@ -33,12 +50,33 @@ export class EngineBusy extends Error {
   }
 }
 
+/**
+ * A job that never reached the engine: its client went away (`gone`), or its turn came too late
+ * to answer it in time (`late`, then a busy answer).
+ */
+export class JobDropped extends Error {
+  constructor(readonly reason: 'gone' | 'late') {
+    super(
+      reason === 'gone'
+        ? 'The client went away before its scan started'
+        : 'The scan could not start in time',
+    );
+    this.name = 'JobDropped';
+  }
+}
+
+export interface RecognizeOptions {
+  /** Aborted when the client has gone: a job still waiting is dropped. */
+  signal?: AbortSignal;
+}
+
 export interface Recognizer {
   /**
    * The text read from an image file's bytes (JPEG, PNG, BMP, GIF, TIFF, WebP); rejects with
-   * `EngineBusy` at once when the queue is full.
+   * `EngineBusy` at once when it could not be answered in time, with `JobDropped` when it is
+   * dropped before the engine starts it.
    */
-  recognize(image: Buffer): Promise<string>;
+  recognize(image: Buffer, options?: RecognizeOptions): Promise<string>;
   /** The jobs waiting, when a job given now would be turned away; undefined when it would be taken. */
   busy(): number | undefined;
   /** Starts the worker now, so that the first image does not wait for it. Never rejects. */
@@ -52,6 +90,16 @@ export interface RecognizerOptions {
   recognizeTimeoutMs?: number;
   /** Jobs that may wait while the engine reads another; more are turned away. */
   queueLength?: number;
+  /** From a job's arrival to its answer; a job expected to take longer is turned away. */
+  answerWithinMs?: number;
+  /** The expected duration of a job before any has been timed. */
+  firstEstimateMs?: number;
+  /** Resident memory above which a grown worker is replaced between jobs. */
+  memoryBoundBytes?: number;
+  /** The process's resident memory, in bytes. */
+  residentMemory?: () => number;
+  /** Milliseconds, for waiting times. */
+  now?: () => number;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -74,7 +122,13 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
   const createTimeoutMs = options.createTimeoutMs ?? DEFAULT_CREATE_TIMEOUT_MS;
   const recognizeTimeoutMs = options.recognizeTimeoutMs ?? DEFAULT_RECOGNIZE_TIMEOUT_MS;
   const queueLength = options.queueLength ?? DEFAULT_QUEUE_LENGTH;
+  const answerWithinMs = options.answerWithinMs ?? DEFAULT_ANSWER_WITHIN_MS;
+  const memoryBound = options.memoryBoundBytes ?? DEFAULT_MEMORY_BOUND_BYTES;
+  const residentMemory = options.residentMemory ?? (() => process.memoryUsage.rss());
+  const now = options.now ?? (() => performance.now());
   let current: Promise<Worker> | null = null;
+  /** Resident memory when the current worker had started. */
+  let memoryAtStart = 0;
   let closed = false;
 
   const discard = (pending: Promise<Worker>) => {
@@ -101,6 +155,7 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     current = pending;
     pending
       .then((w) => {
+        if (current === pending) memoryAtStart = residentMemory();
         // A dying worker thread must not take the server with it; the next job starts a new one.
         const thread = (w as unknown as { worker?: NodeJS.EventEmitter }).worker;
         thread?.on('error', () => discard(pending));
@@ -110,29 +165,65 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     return pending;
   };
 
-  /** One job on the engine: it is the only one the worker has. */
-  const read = async (image: Buffer): Promise<string> => {
+  /** One job on the engine, within `timeoutMs`: it is the only one the worker has. */
+  const read = async (image: Buffer, timeoutMs: number): Promise<string> => {
     const pending = worker();
     const w = await pending;
     if (current !== pending) throw new Error('The OCR engine stopped; try again');
     try {
-      const result = await withTimeout(w.recognize(image), recognizeTimeoutMs, 'Reading the image');
+      const result = await withTimeout(w.recognize(image), timeoutMs, 'Reading the image');
       return result.data.text;
     } catch (error) {
       // A stuck job would hold up every later one: start afresh. No other job is on this worker.
       if (error instanceof RecognitionTimeout) discard(pending);
       throw error;
+    } finally {
+      // The worker's heap keeps its largest size: give it back when it has grown past the bound.
+      const memory = residentMemory();
+      if (
+        current === pending &&
+        memory > memoryBound &&
+        memory - memoryAtStart > MEMORY_GROWTH_BYTES
+      ) {
+        discard(pending);
+        if (!closed) void worker().catch(() => {});
+      }
     }
   };
 
   interface Job {
     image: Buffer;
+    /** When it is answered by at the latest. */
+    deadline: number;
+    signal?: AbortSignal;
     resolve: (text: string) => void;
     reject: (error: Error) => void;
+    timer?: NodeJS.Timeout;
   }
   const waiting: Job[] = [];
+  /** Durations of the last jobs, newest last. */
+  const durations: number[] = [];
+  let startedAt = 0;
   let reading = false;
   let idle: (() => void) | undefined;
+
+  const expectedMs = () =>
+    durations.length === 0
+      ? (options.firstEstimateMs ?? DEFAULT_FIRST_ESTIMATE_MS)
+      : durations.reduce((a, b) => a + b, 0) / durations.length;
+
+  /** The expected time until a job given now would be answered. */
+  const expectedAnswerMs = () => {
+    const each = expectedMs();
+    const rest = reading ? Math.max(each - (now() - startedAt), 0) : 0;
+    return rest + waiting.length * each + each;
+  };
+
+  const leave = (job: Job) => {
+    clearTimeout(job.timer);
+    const at = waiting.indexOf(job);
+    if (at >= 0) waiting.splice(at, 1);
+  };
 
   const pump = () => {
     const job = waiting.shift();
@@ -141,18 +232,53 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
       idle?.();
       return;
     }
+    clearTimeout(job.timer);
+    const left = job.deadline - now();
+    if (job.signal?.aborted) {
+      job.reject(new JobDropped('gone'));
+      return pump();
+    }
+    if (left < expectedMs()) {
+      job.reject(new JobDropped('late'));
+      return pump();
+    }
     reading = true;
-    read(job.image).then(job.resolve, job.reject).finally(pump);
+    startedAt = now();
+    read(job.image, Math.min(recognizeTimeoutMs, left))
+      .then(job.resolve, job.reject)
+      .finally(() => {
+        durations.push(now() - startedAt);
+        if (durations.length > TIMED_JOBS) durations.shift();
+        pump();
+      });
   };
 
-  const busy = () => (reading && waiting.length >= queueLength ? waiting.length : undefined);
+  const busy = () =>
+    (reading && waiting.length >= queueLength) || expectedAnswerMs() > answerWithinMs
+      ? waiting.length
+      : undefined;
 
   return {
-    recognize(image) {
+    recognize(image, { signal } = {}) {
       if (closed) return Promise.reject(new Error('The recognizer is closed'));
       if (busy() !== undefined) return Promise.reject(new EngineBusy(waiting.length));
       return new Promise<string>((resolve, reject) => {
-        waiting.push({ image, resolve, reject });
+        const job: Job = { image, deadline: now() + answerWithinMs, signal, resolve, reject };
+        // Still waiting at its deadline: answered then, never read.
+        job.timer = setTimeout(() => {
+          leave(job);
+          reject(new JobDropped('late'));
+        }, answerWithinMs);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            if (!waiting.includes(job)) return;
+            leave(job);
+            reject(new JobDropped('gone'));
+          },
+          { once: true },
+        );
+        waiting.push(job);
         if (!reading) pump();
       });
     },

@@ -7,14 +7,15 @@ const u32be = (n: number) => [...u16be(n >>> 16), ...u16be(n & 0xffff)];
 const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
 const bytes = (...parts: number[][]) => Buffer.from(parts.flat());
 
-export function png(width: number, height: number): Buffer {
+/** `colourType` 0 grey, 2 RGB, 6 RGBA; 8 bits a sample. */
+export function png(width: number, height: number, colourType = 0): Buffer {
   return bytes(
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
     u32be(13),
     ascii('IHDR'),
     u32be(width),
     u32be(height),
-    [8, 0, 0, 0, 0],
+    [8, colourType, 0, 0, 0],
     u32be(0), // the checksum is not looked at
   );
 }
