@@ -214,6 +214,14 @@ function treeWatch(pid: number) {
   };
 }
 
+/** Pictures at their limit that the bench cannot write itself (made with an image editor). */
+const LIMIT_FILES: Record<string, string> = {
+  'progressive colour JPEG 5000 × 5000': 'colour-5000.jpg',
+  'two-colour GIF 5000 × 5000': 'two-colour-5000.gif',
+  'lossless WebP 5000 × 5000': 'lossless-5000.webp',
+  'lossy WebP 5000 × 5000': 'lossy-5000.webp',
+};
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /**
@@ -230,6 +238,12 @@ async function limits({ ocrPort, pid }: LocalServers): Promise<void> {
     'RGB PNG 5000 × 5000': [await whiteColourPng(5000, 5000), 'png'],
     'RGBA PNG 4400 × 4400': [await whiteColourPng(4400, 4400, true), 'png'],
     'RLE8 BMP 4100 × 4100': [rle8Bmp(4100, 4100), 'bmp'],
+    ...Object.fromEntries(
+      Object.entries(LIMIT_FILES).map(([name, file]) => [
+        name,
+        [readFileSync(join(ROOT, 'bench/fixtures/limits', file)), file.split('.')[1]] as const,
+      ]),
+    ),
     '1-bit TIFF 5000 × 5000': [bilevelTiff(5000, 5000), 'tiff'],
     'TIFF of 20000 × 20000 listing 1 × 1 after': [bilevelTiff(20_000, 20_000, true), 'tiff'],
     'RLE8 BMP 5000 × 5000': [rle8Bmp(5000, 5000), 'bmp'],
@@ -297,10 +311,11 @@ async function silent({ port, ocrPort, pid }: LocalServers): Promise<void> {
   }
   const deadline = performance.now() + 20_000;
   let held = fds();
-  const peak = held;
+  let peak = held;
   while (performance.now() < deadline && closed < sockets.length) {
     await sleep(250);
     held = fds();
+    peak = Math.max(peak, held);
   }
   for (const socket of sockets) socket.destroy();
   console.log(

@@ -131,24 +131,35 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
   let memoryAtStart = 0;
   let closed = false;
 
+  /** The ending of the last worker discarded: its memory is given back when it has ended. */
+  let ending: Promise<unknown> = Promise.resolve();
+
   const discard = (pending: Promise<Worker>) => {
     if (current !== pending) return;
     current = null;
     // A worker that timed out may still finish starting: end it whenever it does.
-    pending.then((w) => w.terminate()).catch(() => {});
+    ending = withTimeout(
+      pending.then((w) => w.terminate()),
+      createTimeoutMs,
+      'Ending the OCR engine',
+    ).catch(() => {});
   };
 
   const worker = (): Promise<Worker> => {
     if (current) return current;
+    // The next worker starts once the last one has ended, so both never hold memory at once.
+    const previous = ending;
     const pending = withTimeout(
-      createWorker('eng', OEM.LSTM_ONLY, {
-        langPath: LANG_PATH,
-        cacheMethod: 'none',
-        gzip: true,
-        // Without a handler a failed job (an unreadable image) throws inside the library and
-        // ends the process. A failed language load never settles: the time-out covers that.
-        errorHandler: () => {},
-      }),
+      previous.then(() =>
+        createWorker('eng', OEM.LSTM_ONLY, {
+          langPath: LANG_PATH,
+          cacheMethod: 'none',
+          gzip: true,
+          // Without a handler a failed job (an unreadable image) throws inside the library and
+          // ends the process. A failed language load never settles: the time-out covers that.
+          errorHandler: () => {},
+        }),
+      ),
       createTimeoutMs,
       'Starting the OCR engine',
     );
