@@ -201,7 +201,7 @@ describe('admission by the expected waiting time', () => {
 
   it('answers a job that could not start in time by its deadline, without giving it to the engine', async () => {
     // Taken while jobs were expected to be short; the first one turns out long.
-    engine.durationOf = (img) => (img[0] === 1 ? 20_000 : 1_000);
+    engine.durationOf = (img) => (img[0] === 1 ? 18_000 : 1_000);
     const recognizer = createTesseractRecognizer({
       answerWithinMs: 25_000,
       firstEstimateMs: 1_000,
@@ -209,7 +209,7 @@ describe('admission by the expected waiting time', () => {
     const readings = outcomes([1, 2, 3].map((n) => recognizer.recognize(image(n))));
     await vi.advanceTimersByTimeAsync(20_000);
     expect(readings[0]).toBe('read 1\n');
-    // At their turn, 20 s after arrival, a job expected to take 10 s more cannot end in time.
+    // At their turn, 18 s after arrival, a job expected to take 18 s cannot end in time.
     expect(readings[1]).toBeInstanceOf(JobDropped);
     expect(readings[2]).toMatchObject({ reason: 'late' });
     expect(engine.workers[0].jobs).toHaveLength(1);

@@ -176,13 +176,21 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     return pending;
   };
 
-  /** One job on the engine, within `timeoutMs`: it is the only one the worker has. */
+  /**
+   * One job on the engine, within `timeoutMs` (a new worker's start included): it is the only
+   * one the worker has.
+   */
   const read = async (image: Buffer, timeoutMs: number): Promise<string> => {
     const pending = worker();
-    const w = await pending;
-    if (current !== pending) throw new Error('The OCR engine stopped; try again');
     try {
-      const result = await withTimeout(w.recognize(image), timeoutMs, 'Reading the image');
+      const result = await withTimeout(
+        pending.then((w) => {
+          if (current !== pending) throw new Error('The OCR engine stopped; try again');
+          return w.recognize(image);
+        }),
+        timeoutMs,
+        'Reading the image',
+      );
       return result.data.text;
     } catch (error) {
       // A stuck job would hold up every later one: start afresh. No other job is on this worker.
