@@ -199,6 +199,28 @@ describe('admission by the expected waiting time', () => {
     await recognizer.close();
   });
 
+  it('expects a picture to take time by its pixels, at the recent jobs’ rate', async () => {
+    engine.durationOf = () => 3_000;
+    const recognizer = createTesseractRecognizer({ answerWithinMs: 25_000 });
+    // 3 s for 3 million pixels: a millisecond a thousand pixels.
+    const first = outcomes([recognizer.recognize(image(1), { pixels: 3_000_000 })]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(first).toEqual(['read 1\n']);
+    expect(recognizer.busy(30_000_000)).toBe(0);
+    await expect(recognizer.recognize(image(2), { pixels: 30_000_000 })).rejects.toMatchObject({
+      name: 'EngineBusy',
+    });
+    expect(recognizer.busy(20_000_000)).toBeUndefined();
+    const taken = outcomes([recognizer.recognize(image(3), { pixels: 20_000_000 })]);
+    // 20 s for the one taken: a sheet behind it (3 s more) still fits, a second one does not.
+    expect(recognizer.busy(3_000_000)).toBeUndefined();
+    const sheet = outcomes([recognizer.recognize(image(4), { pixels: 3_000_000 })]);
+    expect(recognizer.busy(3_000_000)).toBe(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([...taken, ...sheet]).toEqual(['read 3\n', 'read 4\n']);
+    await recognizer.close();
+  });
+
   it('answers a job that could not start in time by its deadline, without giving it to the engine', async () => {
     // Taken while jobs were expected to be short; the first one turns out long.
     engine.durationOf = (img) => (img[0] === 1 ? 18_000 : 1_000);

@@ -269,7 +269,7 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
     const cost = decodeCostOf(size, form.file.length);
     if (cost > maxDecodeBytes)
       return refused([MESSAGES.tooCostly(size, cost, maxDecodeBytes)], startedAt);
-    const waiting = recognizer.busy();
+    const waiting = recognizer.busy(size.pixels);
     if (waiting !== undefined) return refused([MESSAGES.busy(waiting)], startedAt);
 
     // Taken by the engine's queue in this same turn, so the count cannot pass the allowance;
@@ -280,7 +280,11 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
       if (!reply.raw.writableFinished) gone.abort();
     });
     try {
-      return parsed(await recognizer.recognize(form.file, { signal: gone.signal }), startedAt);
+      const text = await recognizer.recognize(form.file, {
+        signal: gone.signal,
+        pixels: size.pixels,
+      });
+      return parsed(text, startedAt);
     } catch (error) {
       if (error instanceof JobDropped) {
         ledger.release(key!);

@@ -23,8 +23,10 @@ export const DEFAULT_QUEUE_LENGTH = 24;
  * upload and answer included.
  */
 export const DEFAULT_ANSWER_WITHIN_MS = 25_000;
-/** A job's expected time with the engine before any has been timed. */
+/** A job's expected time with the engine before any has been timed, for a picture of `DEFAULT_PIXELS`. */
 export const DEFAULT_FIRST_ESTIMATE_MS = 3_000;
+/** The pixels of a job that does not say: a phone's photo of a sheet. */
+export const DEFAULT_PIXELS = 3_000_000;
 /**
  * Resident memory of the process above which, after a job, the worker is ended and a new one
  * started: a warm process (college server, stand-in, worker) holds about 280 MB.
@@ -32,7 +34,7 @@ export const DEFAULT_FIRST_ESTIMATE_MS = 3_000;
 export const DEFAULT_MEMORY_BOUND_BYTES = 350 * 1024 * 1024;
 /** A worker is ended for memory only when it has grown by this much since it started. */
 const MEMORY_GROWTH_BYTES = 32 * 1024 * 1024;
-/** Recent jobs whose durations give the expected duration of the next. */
+/** Recent jobs whose durations, per pixel, give the expected duration of the next. */
 const TIMED_JOBS = 8;
 
 export class RecognitionTimeout extends Error {
@@ -68,6 +70,8 @@ export class JobDropped extends Error {
 export interface RecognizeOptions {
   /** Aborted when the client has gone: a job still waiting is dropped. */
   signal?: AbortSignal;
+  /** The picture's pixels, which its expected duration grows with. */
+  pixels?: number;
 }
 
 export interface Recognizer {
@@ -77,8 +81,11 @@ export interface Recognizer {
    * dropped before the engine starts it.
    */
   recognize(image: Buffer, options?: RecognizeOptions): Promise<string>;
-  /** The jobs waiting, when a job given now would be turned away; undefined when it would be taken. */
-  busy(): number | undefined;
+  /**
+   * The jobs waiting, when a job of `pixels` given now would be turned away; undefined when it
+   * would be taken.
+   */
+  busy(pixels?: number): number | undefined;
   /** Starts the worker now, so that the first image does not wait for it. Never rejects. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -92,7 +99,7 @@ export interface RecognizerOptions {
   queueLength?: number;
   /** From a job's arrival to its answer; a job expected to take longer is turned away. */
   answerWithinMs?: number;
-  /** The expected duration of a job before any has been timed. */
+  /** The expected duration of a job of `DEFAULT_PIXELS` before any has been timed. */
   firstEstimateMs?: number;
   /** Resident memory above which a grown worker is replaced between jobs. */
   memoryBoundBytes?: number;
@@ -212,6 +219,7 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
 
   interface Job {
     image: Buffer;
+    pixels: number;
     /** When it is answered by at the latest. */
     deadline: number;
     signal?: AbortSignal;
@@ -220,22 +228,26 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
     timer?: NodeJS.Timeout;
   }
   const waiting: Job[] = [];
-  /** Durations of the last jobs, newest last. */
-  const durations: number[] = [];
+  /** Durations and pixels of the last jobs, newest last. */
+  const timed: { ms: number; pixels: number }[] = [];
   let startedAt = 0;
+  /** The expected duration of the job being read. */
+  let readingExpectedMs = 0;
   let reading = false;
   let idle: (() => void) | undefined;
 
-  const expectedMs = () =>
-    durations.length === 0
-      ? (options.firstEstimateMs ?? DEFAULT_FIRST_ESTIMATE_MS)
-      : durations.reduce((a, b) => a + b, 0) / durations.length;
+  /** Milliseconds a pixel, from the recent jobs. */
+  const msPerPixel = () =>
+    timed.length === 0
+      ? (options.firstEstimateMs ?? DEFAULT_FIRST_ESTIMATE_MS) / DEFAULT_PIXELS
+      : timed.reduce((sum, t) => sum + t.ms, 0) / timed.reduce((sum, t) => sum + t.pixels, 0);
+  const expectedMs = (pixels: number) => msPerPixel() * pixels;
 
-  /** The expected time until a job given now would be answered. */
-  const expectedAnswerMs = () => {
-    const each = expectedMs();
-    const rest = reading ? Math.max(each - (now() - startedAt), 0) : 0;
-    return rest + waiting.length * each + each;
+  /** The expected time until a job of `pixels` given now would be answered. */
+  const expectedAnswerMs = (pixels: number) => {
+    const rest = reading ? Math.max(readingExpectedMs - (now() - startedAt), 0) : 0;
+    const queued = waiting.reduce((sum, job) => sum + expectedMs(job.pixels), 0);
+    return rest + queued + expectedMs(pixels);
   };
 
   const leave = (job: Job) => {
@@ -257,32 +269,35 @@ export function createTesseractRecognizer(options: RecognizerOptions = {}): Reco
       job.reject(new JobDropped('gone'));
       return pump();
     }
-    if (left < expectedMs()) {
+    const expected = expectedMs(job.pixels);
+    if (left < expected) {
       job.reject(new JobDropped('late'));
       return pump();
     }
     reading = true;
     startedAt = now();
+    readingExpectedMs = expected;
     read(job.image, Math.min(recognizeTimeoutMs, left))
       .then(job.resolve, job.reject)
       .finally(() => {
-        durations.push(now() - startedAt);
-        if (durations.length > TIMED_JOBS) durations.shift();
+        timed.push({ ms: now() - startedAt, pixels: job.pixels });
+        if (timed.length > TIMED_JOBS) timed.shift();
         pump();
       });
   };
 
-  const busy = () =>
-    (reading && waiting.length >= queueLength) || expectedAnswerMs() > answerWithinMs
+  const busy = (pixels = DEFAULT_PIXELS) =>
+    (reading && waiting.length >= queueLength) || expectedAnswerMs(pixels) > answerWithinMs
       ? waiting.length
       : undefined;
 
   return {
-    recognize(image, { signal } = {}) {
+    recognize(image, { signal, pixels = DEFAULT_PIXELS } = {}) {
       if (closed) return Promise.reject(new Error('The recognizer is closed'));
-      if (busy() !== undefined) return Promise.reject(new EngineBusy(waiting.length));
+      if (busy(pixels) !== undefined) return Promise.reject(new EngineBusy(waiting.length));
       return new Promise<string>((resolve, reject) => {
-        const job: Job = { image, deadline: now() + answerWithinMs, signal, resolve, reject };
+        const deadline = now() + answerWithinMs;
+        const job: Job = { image, pixels, deadline, signal, resolve, reject };
         // Still waiting at its deadline: answered then, never read.
         job.timer = setTimeout(() => {
           leave(job);
