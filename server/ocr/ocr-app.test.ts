@@ -432,34 +432,35 @@ describe('OCR stand-in: images larger than they look', () => {
     },
   );
 
-  // 25 million pixels each; what reading one costs depends on its format and depth.
+  // 25 million pixels or fewer, within the pixel limit; what reading one costs depends on its
+  // format and depth (and a BMP's file size).
   it.each([
-    ['a grey PNG', png(5000, 5000), 'image/png', undefined],
-    ['an RGB PNG', png(5000, 5000, 2), 'image/png', undefined],
-    ['a colour JPEG', jpeg(5000, 5000), 'image/jpeg', undefined],
-    ['a GIF', gif(5000, 5000, [[5000, 5000]]), 'image/gif', undefined],
-    ['an RGB TIFF', tiff(5000, 5000), 'image/tiff', undefined],
-    ['a WebP', webp('VP8L', 5000, 5000), 'image/webp', undefined],
+    ['a grey PNG of 5000 × 5000', png(5000, 5000), 'image/png', undefined],
+    ['an RGB PNG of 5000 × 5000', png(5000, 5000, 2), 'image/png', undefined],
+    ['a colour JPEG of 5000 × 5000', jpeg(5000, 5000), 'image/jpeg', undefined],
+    ['a GIF of 5000 × 5000', gif(5000, 5000, [[5000, 5000]]), 'image/gif', undefined],
+    ['an RGB TIFF of 5000 × 5000', tiff(5000, 5000), 'image/tiff', undefined],
+    ['a WebP of 5000 × 5000', webp('VP8L', 5000, 5000), 'image/webp', undefined],
     [
-      'an RGBA PNG',
+      'an RGBA PNG of 5000 × 5000',
       png(5000, 5000, 6),
       'image/png',
       'Reading the image (5000 x 5000, PNG of 32 bits a pixel) would take 430 MB of memory, more than the maximum permissible 350 MB',
     ],
     [
-      'a BMP',
+      'a BMP of 5000 × 5000',
       bmp(5000, 5000),
       'image/bmp',
       'Reading the image (5000 x 5000, BMP of 24 bits a pixel) would take 477 MB of memory, more than the maximum permissible 350 MB',
     ],
     [
-      'a BMP of fewer pixels but a larger file',
+      'a BMP of 4000 × 4000 in a file of 900 KB',
       Buffer.concat([bmp(4000, 4000), Buffer.alloc(900_000)]),
       'image/bmp',
       'Reading the image (4000 x 4000, BMP of 24 bits a pixel) would take 434 MB of memory, more than the maximum permissible 350 MB',
     ],
   ])(
-    '%s of 25 million pixels or fewer: refused when its reading would cost too much',
+    '%s: refused when reading it would take too much memory, taken otherwise',
     async (_, bytes, type, refusal) => {
       const { engine, given } = spyEngine();
       const app = standIn({ recognizer: engine });
