@@ -1,12 +1,22 @@
-// npx tsx bench/ocr-load.ts [queue] [crowd] [bombs]   (all without arguments)
+// npx tsx bench/ocr-load.ts [queue] [crowd] [bombs] [limits] [silent]   (all without arguments)
 //
 // The OCR stand-in under a college's load, in the process `npm start` runs (the college server
 // and the stand-in together), on free loopback ports: a sheet sent behind slow scans, 80 sheets
-// at once, and 20 uploads of an image that is a small file but a huge picture, with the
-// process's resident memory meanwhile. Every loop is bounded in count and time.
-import { readFileSync } from 'node:fs';
+// at once, 20 uploads of an image that is a small file but a huge picture, each format at its
+// limit with crafted headers and a burst of mixed pictures, and connections that send nothing,
+// with the process's resident memory meanwhile. Every loop is bounded in count and time.
+import { readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
-import { blackPng, dottedPng, sheetPng } from './fixtures/images';
+import {
+  bilevelTiff,
+  blackPng,
+  densePng,
+  dottedPng,
+  rle8Bmp,
+  sheetPng,
+  whiteColourPng,
+} from './fixtures/images';
 import {
   quantile,
   request,
@@ -47,6 +57,8 @@ interface Scan {
   /** "read", "read (empty)", "timed out", or the refusal's message. */
   outcome: string;
   ms: number;
+  /** Turned away (exit code 99) rather than read or failed by the engine. */
+  refused?: boolean;
 }
 
 async function scan(port: number, bytes: Buffer, name = 'sheet.png', type = 'image/png') {
@@ -66,7 +78,11 @@ async function scan(port: number, bytes: Buffer, name = 'sheet.png', type = 'ima
       : result?.FileParseExitCode === -20
         ? 'timed out'
         : `${answer.status} "${String(json.ErrorMessage[0]).slice(0, 60)}"`;
-    return { outcome, ms: answer.ms } satisfies Scan;
+    return {
+      outcome,
+      ms: answer.ms,
+      refused: !result && json.IsErroredOnProcessing,
+    } satisfies Scan;
   } catch (error) {
     return { outcome: (error as Error).message, ms: NaN } satisfies Scan;
   }
@@ -164,6 +180,149 @@ async function bombs({ ocrPort, pid }: LocalServers): Promise<void> {
   );
 }
 
+/** Resident memory of a process and its descendants, in MB. */
+function treeMb(pid: number): number {
+  let total = residentMb(pid);
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of children ? children.split(' ') : []) {
+      try {
+        total += treeMb(Number(child));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return total;
+}
+
+/** Samples the process tree's resident memory every 50 ms until stopped. */
+function treeWatch(pid: number) {
+  const samples: number[] = [treeMb(pid)];
+  const timer = setInterval(() => {
+    try {
+      samples.push(treeMb(pid));
+    } catch {
+      // gone
+    }
+  }, 50);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { start: samples[0], peak: Math.max(...samples) };
+    },
+  };
+}
+
+/** Pictures at their limit that the bench cannot write itself (made with an image editor). */
+const LIMIT_FILES: Record<string, string> = {
+  'progressive colour JPEG 5000 × 5000': 'colour-5000.jpg',
+  'two-colour GIF 5000 × 5000': 'two-colour-5000.gif',
+  'lossless WebP 5000 × 5000': 'lossless-5000.webp',
+  'lossy WebP 5000 × 5000': 'lossy-5000.webp',
+};
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/**
+ * Each format at its limit, a TIFF that gives its size twice, an RLE8 BMP of 25 million pixels,
+ * 80 mixed pictures at once and three dense pages before a class sheet; the process tree's
+ * memory throughout and once settled, and the longest wait for an answer.
+ */
+async function limits({ ocrPort, pid }: LocalServers): Promise<void> {
+  const normal = await sheet();
+  await scan(ocrPort, normal);
+  await scan(ocrPort, normal);
+  const files = {
+    'grey PNG 5000 × 5000': [await blackPng(5000), 'png'],
+    'RGB PNG 5000 × 5000': [await whiteColourPng(5000, 5000), 'png'],
+    'RGBA PNG 4400 × 4400': [await whiteColourPng(4400, 4400, true), 'png'],
+    'RLE8 BMP 4100 × 4100': [rle8Bmp(4100, 4100), 'bmp'],
+    ...Object.fromEntries(
+      Object.entries(LIMIT_FILES).map(([name, file]) => [
+        name,
+        [readFileSync(join(ROOT, 'bench/fixtures/limits', file)), file.split('.')[1]] as const,
+      ]),
+    ),
+    '1-bit TIFF 5000 × 5000': [bilevelTiff(5000, 5000), 'tiff'],
+    'TIFF of 20000 × 20000 listing 1 × 1 after': [bilevelTiff(20_000, 20_000, true), 'tiff'],
+    'RLE8 BMP 5000 × 5000': [rle8Bmp(5000, 5000), 'bmp'],
+  } as const;
+  const dense = await densePng(SAMPLE, 6, 30);
+  const all: Scan[] = [];
+  const memory = treeWatch(pid);
+  const deadline = performance.now() + 300_000;
+  for (const [name, [bytes, type]] of Object.entries(files)) {
+    if (performance.now() > deadline) break;
+    const s = await scan(ocrPort, bytes, `x.${type}`, `image/${type}`);
+    all.push(s);
+    console.log(
+      `  ${name} (${(bytes.length / 1024).toFixed(0)} KB): ${s.outcome} in ${seconds(s.ms)}; process tree ${treeMb(pid).toFixed(0)} MB`,
+    );
+  }
+  // 80 at once: sheets, dense pages and pictures at their limits.
+  const mixed = [
+    ...Array.from({ length: 50 }, () => [normal, 'png'] as const),
+    ...Array.from({ length: 10 }, () => [dense, 'png'] as const),
+    ...Object.values(files)
+      .flatMap((f) => [f, f, f])
+      .slice(0, 20),
+  ];
+  const burst = await Promise.all(
+    mixed.map(([bytes, type]) => scan(ocrPort, bytes, `x.${type}`, `image/${type}`)),
+  );
+  all.push(...burst);
+  console.log(`  80 mixed at once: ${summary(burst)}`);
+  // Three dense pages, then a class sheet once they are with the stand-in.
+  const pages = [1, 2, 3].map(() => scan(ocrPort, dense));
+  await sleep(500);
+  const classSheet = await scan(ocrPort, normal);
+  const queued = await Promise.all(pages);
+  all.push(classSheet, ...queued);
+  console.log(
+    `  3 dense pages (${(dense.length / 1024).toFixed(0)} KB) then a class sheet: the pages ${summary(queued)}; the sheet ${classSheet.outcome} in ${seconds(classSheet.ms)}`,
+  );
+  const { start, peak } = memory.stop();
+  // Settled: once the process has been idle a while.
+  await sleep(5_000);
+  const settled = treeMb(pid);
+  const refused = all.filter((s) => s.refused && !/busy/.test(s.outcome));
+  console.log(
+    `each format at its limit, crafted headers, 80 mixed, dense pages: process tree ${start.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, settled ${settled.toFixed(0)} MB; ` +
+      `longest request to answer ${seconds(Math.max(...all.map((s) => s.ms)))}; longest refusal ${seconds(Math.max(0, ...refused.map((s) => s.ms)))} ` +
+      `[budget: peak ≤ ${MEMORY_BUDGET_MB} MB, settled within 100 MB of the start, no answer after 30 s, refusals under 1 s]`,
+  );
+}
+
+/** Connections that send nothing, 1,000 to each port: are they closed after the headers time-out? */
+async function silent({ port, ocrPort, pid }: LocalServers): Promise<void> {
+  const fds = () => readdirSync(`/proc/${pid}/fd`).length;
+  const before = fds();
+  const sockets: net.Socket[] = [];
+  let closed = 0;
+  for (const p of [port, ocrPort]) {
+    for (let i = 0; i < 1_000; i++) {
+      const socket = net.connect({ host: '127.0.0.1', port: p });
+      socket.on('error', () => {});
+      socket.on('close', () => (closed += 1));
+      socket.resume();
+      sockets.push(socket);
+    }
+  }
+  const deadline = performance.now() + 20_000;
+  let held = fds();
+  let peak = held;
+  while (performance.now() < deadline && closed < sockets.length) {
+    await sleep(250);
+    held = fds();
+    peak = Math.max(peak, held);
+  }
+  for (const socket of sockets) socket.destroy();
+  console.log(
+    `2,000 connections that send nothing (1,000 a port): ${closed} closed by the server within 20 s; the process's descriptors ${before} before, ${peak} with them open, ${held} at the end [budget: all closed after the 10 s headers time-out]`,
+  );
+}
+
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);
   const want = (name: string) => chosen.length === 0 || chosen.includes(name);
@@ -171,6 +330,8 @@ async function main(): Promise<void> {
     ['queue', queue],
     ['crowd', crowd],
     ['bombs', bombs],
+    ['limits', limits],
+    ['silent', silent],
   ] as const) {
     if (!want(name)) continue;
     // A fresh process for each, so that one's memory and queue do not colour the next.

@@ -130,6 +130,13 @@ describe('slow clients are timed out', () => {
     expect(headerOf(outcome.text, 'Cache-Control')).toBe('no-store');
   });
 
+  it('a connection that sends nothing is answered 408 and closed', async () => {
+    const outcome = await converse('');
+    expect(outcome.closedByServer).toBe(true);
+    expect(statusOf(outcome.text)).toBe(408);
+    expect(bodyOf(outcome.text)).toEqual({ message: 'The request took too long to arrive' });
+  });
+
   it('an idle kept-alive connection is closed after its answer', async () => {
     const outcome = await converse('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(statusOf(outcome.text)).toBe(404);
@@ -179,6 +186,13 @@ describe('the OCR stand-in keeps the same time-outs', () => {
       expect(headerOf(outcome.text, 'Access-Control-Allow-Origin')).toBe('*');
     },
   );
+
+  it('answers a connection that sends nothing 408, readable across origins, and closes it', async () => {
+    const outcome = await converse('', undefined, 100, ocr.port);
+    expect(outcome.closedByServer).toBe(true);
+    expect(statusOf(outcome.text)).toBe(408);
+    expect(headerOf(outcome.text, 'Access-Control-Allow-Origin')).toBe('*');
+  });
 
   it('closes an idle kept-alive connection after its answer', async () => {
     const outcome = await converse(

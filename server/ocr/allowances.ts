@@ -99,6 +99,13 @@ export class AllowanceLedger {
     u.thisMonth += 1;
   }
 
+  /** Gives back a conversion recorded for a scan that never reached the engine. */
+  release(key: string): void {
+    const u = this.current(key);
+    u.today = Math.max(u.today - 1, 0);
+    u.thisMonth = Math.max(u.thisMonth - 1, 0);
+  }
+
   usedThisMonth(key: string): number {
     return this.current(key).thisMonth;
   }

@@ -125,11 +125,19 @@ export const MESSAGES = {
     max: number,
   ) =>
     `E214:File failed validation. The image holds ${size.pixels.toLocaleString('en-US')} pixels (${size.width} x ${size.height}${size.frames > 1 ? ` in ${size.frames} frames` : ''}), more than the maximum permissible ${max.toLocaleString('en-US')} pixels`,
+  tooCostly: (
+    size: { type: string; width: number; height: number; bitsPerPixel: number },
+    bytes: number,
+    max: number,
+  ) =>
+    `E214:File failed validation. Reading the image (${size.width} x ${size.height}, ${size.type.toUpperCase()} of ${size.bitsPerPixel} bits a pixel) would take ${Math.ceil(bytes / 2 ** 20).toLocaleString('en-US')} MB of memory, more than the maximum permissible ${Math.floor(max / 2 ** 20).toLocaleString('en-US')} MB`,
   unreadable: 'Unable to read the image file.',
   unreadableHeader: 'The size of the image could not be read from its header.',
   // Without the words the app takes for a used-up key, so it does not move on to the next key.
   busy: (waiting: number) =>
-    `The OCR engine is busy: ${waiting} scan${waiting === 1 ? ' is' : 's are'} waiting for it. Please try again in a few seconds.`,
+    waiting === 0
+      ? 'The OCR engine is busy with a long scan. Please try again in a few seconds.'
+      : `The OCR engine is busy: ${waiting} scan${waiting === 1 ? ' is' : 's are'} waiting for it. Please try again in a few seconds.`,
   timedOut: 'Timed out waiting for results',
   dailyLimit403: (n: number) =>
     `You may only perform this action upto maximum ${n} number of times within 86400 seconds`,

@@ -24,25 +24,65 @@ export interface ImageSize {
   frames: number;
   /** Every pixel the engine would decode. */
   pixels: number;
+  /** Bits of each pixel as the file stores them (all samples together); 0 when the header does not say. */
+  bitsPerPixel: number;
 }
 
 // Each reader looks at the header only and gives undefined for a header it cannot follow to
 // the end; nothing here decodes a pixel.
 
-type Dimensions = { width: number; height: number; frames?: number; pixels?: number };
+type Dimensions = {
+  width: number;
+  height: number;
+  bits: number;
+  frames?: number;
+  pixels?: number;
+};
+
+/** Samples of each PNG colour type: grey, RGB, palette, grey and alpha, RGBA. */
+const PNG_SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 function pngSize(b: Buffer): Dimensions | undefined {
-  if (b.length < 24 || b.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b.length < 26 || b.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  if (b.readUInt32BE(8) !== 13) return undefined;
+  const samples = PNG_SAMPLES[b[25]];
+  if (samples === undefined) return undefined;
+  // The decoder refuses a second header; so does this reader, wherever it lies.
+  for (let at = 33; at + 8 <= b.length;) {
+    const length = b.readUInt32BE(at);
+    const type = b.toString('latin1', at + 4, at + 8);
+    if (type === 'IHDR') return undefined;
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20), bits: b[24] * samples };
 }
 
 /** Start-of-frame markers: every one except DHT (C4), JPG (C8) and DAC (CC). */
 const isStartOfFrame = (m: number) =>
   m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
+/** The offset of the next marker after entropy-coded data starting at `at`. */
+function skipScan(b: Buffer, at: number): number {
+  while (at + 1 < b.length) {
+    if (b[at] === 0xff) {
+      const next = b[at + 1];
+      // Stuffed zero bytes and restart markers belong to the data.
+      if (next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)) return at;
+    }
+    at += 1;
+  }
+  return b.length;
+}
+
+/**
+ * The frame header's size. The decoder refuses a second frame header anywhere in the file, so a
+ * file with two (the second perhaps after the first scan) is not read here either.
+ */
 function jpegSize(b: Buffer): Dimensions | undefined {
+  let frame: Dimensions | undefined;
   let at = 2;
-  while (at + 4 <= b.length) {
+  while (at + 2 <= b.length) {
     if (b[at] !== 0xff) return undefined;
     const marker = b[at + 1];
     if (marker === 0xff) {
@@ -54,16 +94,27 @@ function jpegSize(b: Buffer): Dimensions | undefined {
       at += 2;
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return undefined; // the end, or data before any frame
+    if (marker === 0xd9) break; // the end
+    if (at + 4 > b.length) break;
     const length = b.readUInt16BE(at + 2);
-    if (length < 2 || at + 2 + length > b.length) return undefined;
+    // A file cut short is decoded as far as it goes, at the size of its frame.
+    if (length < 2 || at + 2 + length > b.length) return frame;
     if (isStartOfFrame(marker)) {
-      if (length < 7) return undefined;
-      return { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
+      if (frame || length < 8) return undefined;
+      const components = b[at + 9];
+      frame = {
+        height: b.readUInt16BE(at + 5),
+        width: b.readUInt16BE(at + 7),
+        bits: 8 * components,
+      };
+    } else if (marker === 0xda) {
+      if (!frame) return undefined; // data before any frame
+      at = skipScan(b, at + 2 + length);
+      continue;
     }
     at += 2 + length;
   }
-  return undefined;
+  return frame;
 }
 
 /** Skips a run of GIF data sub-blocks starting at `at`; the offset after its terminator. */
@@ -107,19 +158,33 @@ function gifSize(b: Buffer): Dimensions | undefined {
     }
   }
   if (frames === 0) return undefined;
-  return { width, height, frames, pixels: Math.max(pixels, width * height) };
+  return { width, height, bits: 8, frames, pixels: Math.max(pixels, width * height) };
 }
 
+/**
+ * The decoder (bmp-js) reads every header as the 40-byte one, the width unsigned and the height
+ * signed; the old OS/2 header, whose sizes are 16-bit, it would read as another size.
+ */
 function bmpSize(b: Buffer): Dimensions | undefined {
-  if (b.length < 26) return undefined;
+  if (b.length < 54) return undefined;
   const headerSize = b.readUInt32LE(14);
-  // The old OS/2 header has 16-bit sizes; every later one 32-bit, the height signed.
-  if (headerSize === 12) return { width: b.readUInt16LE(18), height: b.readUInt16LE(20) };
   if (headerSize < 40) return undefined;
-  return { width: Math.abs(b.readInt32LE(18)), height: Math.abs(b.readInt32LE(22)) };
+  return {
+    width: b.readUInt32LE(18),
+    height: Math.abs(b.readInt32LE(22)),
+    bits: b.readUInt16LE(28),
+  };
 }
 
-/** The first page, the one the engine reads. */
+const TIFF_WIDTH = 256;
+const TIFF_LENGTH = 257;
+const TIFF_BITS_PER_SAMPLE = 258;
+const TIFF_SAMPLES_PER_PIXEL = 277;
+
+/**
+ * The first page, the one the engine reads. Its tags must be in ascending order, each once, as
+ * the format requires: a decoder may take the first of two sizes, or the last, or sort them.
+ */
 function tiffSize(b: Buffer): Dimensions | undefined {
   const big = b[0] === 0x4d;
   const u16 = (at: number) => (big ? b.readUInt16BE(at) : b.readUInt16LE(at));
@@ -131,37 +196,81 @@ function tiffSize(b: Buffer): Dimensions | undefined {
   if (directory + 2 + 12 * entries > b.length) return undefined;
   let width: number | undefined;
   let height: number | undefined;
+  let bitsPerSample = 1;
+  let samples = 1;
+  let previous = -1;
   for (let i = 0; i < entries; i++) {
     const at = directory + 2 + 12 * i;
     const tag = u16(at);
-    if (tag !== 256 && tag !== 257) continue;
+    if (tag <= previous) return undefined;
+    previous = tag;
+    if (![TIFF_WIDTH, TIFF_LENGTH, TIFF_BITS_PER_SAMPLE, TIFF_SAMPLES_PER_PIXEL].includes(tag))
+      continue;
     const type = u16(at + 2);
-    const value = type === 3 ? u16(at + 8) : type === 4 ? u32(at + 8) : undefined;
+    const count = u32(at + 4);
+    // Bits per sample has one value per sample; they are alike in any file the engine reads.
+    if (count < 1 || (tag !== TIFF_BITS_PER_SAMPLE && count !== 1)) return undefined;
+    let value: number | undefined;
+    if (type === 3) {
+      const from = count <= 2 ? at + 8 : u32(at + 8);
+      value = from + 2 <= b.length ? u16(from) : undefined;
+    } else if (type === 4 && count === 1) value = u32(at + 8);
     if (value === undefined) return undefined;
-    if (tag === 256) width = value;
-    else height = value;
+    if (tag === TIFF_WIDTH) width = value;
+    else if (tag === TIFF_LENGTH) height = value;
+    else if (tag === TIFF_BITS_PER_SAMPLE) bitsPerSample = value;
+    else samples = value;
   }
-  return width === undefined || height === undefined ? undefined : { width, height };
+  if (width === undefined || height === undefined) return undefined;
+  return { width, height, bits: bitsPerSample * samples };
 }
 
-function webpSize(b: Buffer): Dimensions | undefined {
-  if (b.length < 16) return undefined;
-  const kind = b.toString('latin1', 12, 16);
-  if (b.length < (kind === 'VP8L' ? 25 : 30)) return undefined;
-  switch (kind) {
-    case 'VP8 ':
-      if (!startsWith(b, [0x9d, 0x01, 0x2a], 23)) return undefined;
-      return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
-    case 'VP8L': {
-      if (b[20] !== 0x2f) return undefined;
-      const bits = b.readUInt32LE(21);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-    }
-    case 'VP8X':
-      return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
-    default:
-      return undefined;
+/** The size written in a simple (lossy or lossless) WebP bitstream chunk at `at`. */
+function webpBitstreamSize(b: Buffer, at: number): Dimensions | undefined {
+  const kind = b.toString('latin1', at, at + 4);
+  const data = at + 8;
+  if (kind === 'VP8 ') {
+    if (data + 10 > b.length || !startsWith(b, [0x9d, 0x01, 0x2a], data + 3)) return undefined;
+    return {
+      width: b.readUInt16LE(data + 6) & 0x3fff,
+      height: b.readUInt16LE(data + 8) & 0x3fff,
+      bits: 24,
+    };
   }
+  if (kind === 'VP8L') {
+    if (data + 5 > b.length || b[data] !== 0x2f) return undefined;
+    const bits = b.readUInt32LE(data + 1);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1, bits: 32 };
+  }
+  return undefined;
+}
+
+/**
+ * A simple WebP's bitstream, or an extended one's canvas together with its bitstream: the
+ * decoder refuses a still picture whose two sizes differ, and an animation is not read here.
+ */
+function webpSize(b: Buffer): Dimensions | undefined {
+  if (b.length < 20) return undefined;
+  const kind = b.toString('latin1', 12, 16);
+  if (kind !== 'VP8X') return webpBitstreamSize(b, 12);
+  if (b.length < 30) return undefined;
+  const width = b.readUIntLE(24, 3) + 1;
+  const height = b.readUIntLE(27, 3) + 1;
+  if (b[20] & 0x02) return undefined; // animated
+  // The chunks after the extended header (colour profile, alpha, …) up to the bitstream.
+  for (let at = 30; at + 8 <= b.length;) {
+    const chunk = b.toString('latin1', at, at + 4);
+    if (chunk === 'VP8 ' || chunk === 'VP8L') {
+      const inner = webpBitstreamSize(b, at);
+      if (!inner || inner.width !== width || inner.height !== height) return undefined;
+      // Alpha in a chunk of its own makes a lossy picture one of four samples.
+      return { width, height, bits: b[20] & 0x10 ? 32 : inner.bits };
+    }
+    if (chunk === 'ANMF') return undefined;
+    const size = b.readUInt32LE(at + 4);
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
 }
 
 const READERS: Record<ImageType, (b: Buffer) => Dimensions | undefined> = {
@@ -185,5 +294,47 @@ export function imageSizeOf(bytes: Buffer): ImageSize | undefined {
     height: size.height,
     frames: size.frames ?? 1,
     pixels: size.pixels ?? size.width * size.height,
+    bitsPerPixel: size.bits,
   };
+}
+
+/**
+ * Bytes of memory the engine takes per pixel to read a picture of this format and depth, as
+ * measured on tesseract.js 7 (the rise of the process's resident memory reading text pictures
+ * of 4 and 16 million pixels, rounded up): the decoder makes 1-bit, 8-bit or 32-bit pictures of
+ * them, the engine a grey and a 1-bit copy. BMP files are decoded in JavaScript first, to
+ * RGBA and back to a 24-bit file, whatever their depth.
+ */
+export function bytesPerPixel(type: ImageType, bitsPerPixel: number): number {
+  switch (type) {
+    case 'png':
+      // 16 bits: grey of 16 bits, or grey and alpha, read as colour.
+      if (bitsPerPixel <= 1) return 2;
+      if (bitsPerPixel <= 8) return 5;
+      return bitsPerPixel === 24 || bitsPerPixel === 48 ? 12 : 18;
+    case 'jpeg':
+      return bitsPerPixel <= 8 ? 5 : bitsPerPixel <= 24 ? 9 : 12;
+    case 'gif':
+      return 5;
+    case 'tiff':
+      if (bitsPerPixel <= 1) return 2;
+      if (bitsPerPixel <= 16) return 5;
+      return bitsPerPixel <= 24 ? 10 : 18;
+    case 'webp':
+      return 8;
+    case 'bmp':
+      return 20;
+  }
+}
+
+/**
+ * Bytes per byte of a BMP file: the library copies the file through an object of one property
+ * per byte before decoding it.
+ */
+const BMP_BYTES_PER_FILE_BYTE = 150;
+
+/** The memory the engine takes to read this picture, in bytes. */
+export function decodeCostOf(size: ImageSize, fileBytes: number): number {
+  const perPixel = bytesPerPixel(size.type, size.bitsPerPixel);
+  return size.pixels * perPixel + (size.type === 'bmp' ? fileBytes * BMP_BYTES_PER_FILE_BYTE : 0);
 }

@@ -1,10 +1,16 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_OCR_KEY, parseKeyAllowances } from './allowances';
 import { MESSAGES } from './answers';
-import { buildOcrApp, type OcrApp, type OcrAppOptions } from './ocr-app';
-import { createTesseractRecognizer, RecognitionTimeout, type Recognizer } from './recognizer';
+import { buildOcrApp, startOcrServer, type OcrApp, type OcrAppOptions } from './ocr-app';
+import {
+  createTesseractRecognizer,
+  JobDropped,
+  RecognitionTimeout,
+  type Recognizer,
+} from './recognizer';
 import { bmp, gif, jpeg, png, tiff, webp } from './test-images';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -401,16 +407,17 @@ function spyEngine() {
 describe('OCR stand-in: images larger than they look', () => {
   const SIDE = 31_000;
   it.each([
-    ['a PNG', png(SIDE, SIDE), 'image/png'],
-    ['a JPEG', jpeg(SIDE, SIDE), 'image/jpeg'],
-    ['a progressive JPEG', jpeg(SIDE, SIDE, 0xc2), 'image/jpeg'],
-    ['a GIF', gif(SIDE, SIDE, [[SIDE, SIDE]]), 'image/gif'],
-    ['a BMP', bmp(SIDE, SIDE), 'image/bmp'],
-    ['a TIFF', tiff(SIDE, SIDE), 'image/tiff'],
-    ['a WebP', webp('VP8X', SIDE, SIDE), 'image/webp'],
+    ['a PNG', png(SIDE, SIDE), 'image/png', SIDE],
+    ['a JPEG', jpeg(SIDE, SIDE), 'image/jpeg', SIDE],
+    ['a progressive JPEG', jpeg(SIDE, SIDE, 0xc2), 'image/jpeg', SIDE],
+    ['a GIF', gif(SIDE, SIDE, [[SIDE, SIDE]]), 'image/gif', SIDE],
+    ['a BMP', bmp(SIDE, SIDE), 'image/bmp', SIDE],
+    ['a TIFF', tiff(SIDE, SIDE), 'image/tiff', SIDE],
+    // The largest a WebP can be.
+    ['a WebP', webp('VP8X', 16_384, 16_384), 'image/webp', 16_384],
   ])(
-    'refuses %s of 31000 × 31000 pixels from its header, before the engine sees it, using no allowance',
-    async (_, bytes, type) => {
+    'refuses %s larger than the limit from its header, before the engine sees it, using no allowance',
+    async (_, bytes, type, side) => {
       const { engine, given } = spyEngine();
       const app = standIn({ recognizer: engine });
       const { status, body } = await parse(app, { apikey: KEY }, { bytes, type });
@@ -418,10 +425,58 @@ describe('OCR stand-in: images larger than they look', () => {
       expect(body).toMatchObject({ OCRExitCode: 99, IsErroredOnProcessing: true });
       expect(body.ParsedResults).toBeUndefined();
       expect(body.ErrorMessage).toEqual([
-        'E214:File failed validation. The image holds 961,000,000 pixels (31000 x 31000), more than the maximum permissible 25,000,000 pixels',
+        `E214:File failed validation. The image holds ${(side * side).toLocaleString('en-US')} pixels (${side} x ${side}), more than the maximum permissible 25,000,000 pixels`,
       ]);
       expect(given).toEqual([]);
       expect(app.ocr.ledger.usedToday(KEY)).toBe(0);
+    },
+  );
+
+  // 25 million pixels or fewer, within the pixel limit; what reading one costs depends on its
+  // format and depth (and a BMP's file size).
+  it.each([
+    ['a grey PNG of 5000 × 5000', png(5000, 5000), 'image/png', undefined],
+    ['an RGB PNG of 5000 × 5000', png(5000, 5000, 2), 'image/png', undefined],
+    ['a colour JPEG of 5000 × 5000', jpeg(5000, 5000), 'image/jpeg', undefined],
+    ['a GIF of 5000 × 5000', gif(5000, 5000, [[5000, 5000]]), 'image/gif', undefined],
+    ['an RGB TIFF of 5000 × 5000', tiff(5000, 5000), 'image/tiff', undefined],
+    ['a WebP of 5000 × 5000', webp('VP8L', 5000, 5000), 'image/webp', undefined],
+    [
+      'an RGBA PNG of 5000 × 5000',
+      png(5000, 5000, 6),
+      'image/png',
+      'Reading the image (5000 x 5000, PNG of 32 bits a pixel) would take 430 MB of memory, more than the maximum permissible 350 MB',
+    ],
+    [
+      'a BMP of 5000 × 5000',
+      bmp(5000, 5000),
+      'image/bmp',
+      'Reading the image (5000 x 5000, BMP of 24 bits a pixel) would take 477 MB of memory, more than the maximum permissible 350 MB',
+    ],
+    [
+      'a BMP of 4000 × 4000 in a file of 900 KB',
+      Buffer.concat([bmp(4000, 4000), Buffer.alloc(900_000)]),
+      'image/bmp',
+      'Reading the image (4000 x 4000, BMP of 24 bits a pixel) would take 434 MB of memory, more than the maximum permissible 350 MB',
+    ],
+  ])(
+    '%s: refused when reading it would take too much memory, taken otherwise',
+    async (_, bytes, type, refusal) => {
+      const { engine, given } = spyEngine();
+      const app = standIn({ recognizer: engine });
+      const { body } = await parse(app, { apikey: KEY }, { bytes, type });
+      if (refusal === undefined) {
+        expect(body).toMatchObject({ OCRExitCode: 1 });
+        expect(given).toHaveLength(1);
+        expect(app.ocr.ledger.usedToday(KEY)).toBe(1);
+      } else {
+        expect(body).toMatchObject({
+          OCRExitCode: 99,
+          ErrorMessage: [`E214:File failed validation. ${refusal}`],
+        });
+        expect(given).toEqual([]);
+        expect(app.ocr.ledger.usedToday(KEY)).toBe(0);
+      }
     },
   );
 
@@ -457,6 +512,43 @@ describe('OCR stand-in: images larger than they look', () => {
     expect(body.ParsedResults[0]).toMatchObject({ FileParseExitCode: -10 });
     expect(given).toEqual([]);
     expect(app.ocr.ledger.usedToday(KEY)).toBe(0);
+  });
+});
+
+describe('OCR stand-in: a client that goes away', () => {
+  it('drops its scan while it waits, and does not count it against the key', async () => {
+    let given: (signal: AbortSignal | undefined) => void = () => {};
+    const waitingFor = new Promise<AbortSignal | undefined>((resolve) => (given = resolve));
+    // A scan waiting its turn: it ends only when its client goes.
+    const engine: Recognizer = {
+      recognize: (_image, options) =>
+        new Promise((_resolve, reject) => {
+          given(options?.signal);
+          options?.signal?.addEventListener('abort', () => reject(new JobDropped('gone')));
+        }),
+      busy: () => undefined,
+      warmUp: async () => {},
+      close: async () => {},
+    };
+    const server = await startOcrServer({
+      keys: parseKeyAllowances(`${KEY}:5:20`),
+      recognizer: engine,
+    });
+    try {
+      const { payload, headers } = multipart({ apikey: KEY }, { bytes: JPEG });
+      const client = http.request(`${server.url}/parse/image`, { method: 'POST', headers });
+      client.on('error', () => {});
+      client.end(payload);
+      const signal = await waitingFor;
+      expect(server.app.ocr.ledger.usedToday(KEY)).toBe(1);
+      client.destroy();
+      await vi.waitFor(() => expect(signal?.aborted).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(server.app.ocr.ledger.usedToday(KEY)).toBe(0), {
+        timeout: 10_000,
+      });
+    } finally {
+      await server.close();
+    }
   });
 });
 

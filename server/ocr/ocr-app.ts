@@ -28,10 +28,11 @@ import {
   VALID_PARAMETERS,
   type ParseAnswer,
 } from './answers';
-import { imageSizeOf, imageTypeOf } from './image-type';
+import { decodeCostOf, imageSizeOf, imageTypeOf } from './image-type';
 import {
   createTesseractRecognizer,
   DEFAULT_QUEUE_LENGTH,
+  JobDropped,
   RecognitionTimeout,
   type Recognizer,
 } from './recognizer';
@@ -46,6 +47,12 @@ export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
  * small file of a huge picture would take the process far past its memory otherwise.
  */
 export const DEFAULT_MAX_PIXELS = 25_000_000;
+/**
+ * Largest memory the engine may take to read one picture, by its format and depth. With the
+ * worker replaced above 350 MB of resident memory after a job, one picture at this limit keeps
+ * the process under its 800 MB, with room for the uploads being received meanwhile.
+ */
+export const DEFAULT_MAX_DECODE_BYTES = 350 * 1024 * 1024;
 
 export interface OcrAppOptions {
   /** Keys and their allowances; default: the demo key with the free tier's. */
@@ -54,6 +61,8 @@ export interface OcrAppOptions {
   maxFileBytes?: number;
   /** Largest picture, in pixels (all frames of a GIF together). */
   maxPixels?: number;
+  /** Largest memory the engine may take to read one picture (see `decodeCostOf`). */
+  maxDecodeBytes?: number;
   /** Scans that may wait for the default engine while it reads another. */
   queueLength?: number;
   /** How long slow and idle clients are waited for; the college server's by default. */
@@ -145,6 +154,7 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
   const limitAnswer = opts.limitAnswer ?? '403';
   const ledger = new AllowanceLedger(opts.keys ?? parseKeyAllowances(DEFAULT_OCR_KEYS), opts.clock);
   const maxPixels = opts.maxPixels ?? DEFAULT_MAX_PIXELS;
+  const maxDecodeBytes = opts.maxDecodeBytes ?? DEFAULT_MAX_DECODE_BYTES;
   const recognizer =
     opts.recognizer ??
     createTesseractRecognizer({ queueLength: opts.queueLength ?? DEFAULT_QUEUE_LENGTH });
@@ -256,14 +266,30 @@ export function buildOcrApp(opts: OcrAppOptions = {}): OcrApp {
     if (!size) return fileFailed(-10, MESSAGES.unreadable, startedAt, MESSAGES.unreadableHeader);
     if (size.pixels > maxPixels)
       return refused([MESSAGES.tooManyPixels(size, maxPixels)], startedAt);
-    const waiting = recognizer.busy();
+    const cost = decodeCostOf(size, form.file.length);
+    if (cost > maxDecodeBytes)
+      return refused([MESSAGES.tooCostly(size, cost, maxDecodeBytes)], startedAt);
+    const waiting = recognizer.busy(size.pixels);
     if (waiting !== undefined) return refused([MESSAGES.busy(waiting)], startedAt);
 
-    // Taken by the engine's queue in this same turn, so the count cannot pass the allowance.
+    // Taken by the engine's queue in this same turn, so the count cannot pass the allowance;
+    // given back when the scan never reaches the engine.
     ledger.record(key!);
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     try {
-      return parsed(await recognizer.recognize(form.file), startedAt);
+      const text = await recognizer.recognize(form.file, {
+        signal: gone.signal,
+        pixels: size.pixels,
+      });
+      return parsed(text, startedAt);
     } catch (error) {
+      if (error instanceof JobDropped) {
+        ledger.release(key!);
+        return refused([MESSAGES.busy(recognizer.busy() ?? 0)], startedAt);
+      }
       request.log.warn({ err: error }, 'OCR engine failed');
       if (error instanceof RecognitionTimeout)
         return fileFailed(-20, MESSAGES.timedOut, startedAt, error.message);

@@ -7,14 +7,15 @@ const u32be = (n: number) => [...u16be(n >>> 16), ...u16be(n & 0xffff)];
 const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
 const bytes = (...parts: number[][]) => Buffer.from(parts.flat());
 
-export function png(width: number, height: number): Buffer {
+/** `colourType` 0 grey, 2 RGB, 6 RGBA; 8 bits a sample. */
+export function png(width: number, height: number, colourType = 0): Buffer {
   return bytes(
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
     u32be(13),
     ascii('IHDR'),
     u32be(width),
     u32be(height),
-    [8, 0, 0, 0, 0],
+    [8, colourType, 0, 0, 0],
     u32be(0), // the checksum is not looked at
   );
 }
@@ -120,19 +121,24 @@ export function tiff(width: number, height: number, bigEndian = false): Buffer {
   );
 }
 
+/** An extended ('VP8X') file holds a lossless bitstream of the same size after its header. */
 export function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
+  const lossless = [0x2f, ...u32le(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14))];
   const data =
     kind === 'VP8 '
       ? [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a, ...u16le(width), ...u16le(height)]
       : kind === 'VP8L'
-        ? [0x2f, ...u32le(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14))]
+        ? lossless
         : [0, 0, 0, 0, ...u32le(width - 1).slice(0, 3), ...u32le(height - 1).slice(0, 3)];
+  const inner =
+    kind === 'VP8X' ? [...ascii('VP8L'), ...u32le(lossless.length), ...lossless, 0] : [];
   return bytes(
     ascii('RIFF'),
-    u32le(4 + 8 + data.length),
+    u32le(4 + 8 + data.length + inner.length),
     ascii('WEBP'),
     ascii(kind),
     u32le(data.length),
     data,
+    inner,
   );
 }
