@@ -17,6 +17,7 @@ import { AttendanceRepository } from '../src/features/attendance/repository/atte
 import { AuthRepository } from '../src/features/auth/repository/auth-repository';
 import { setDeveloperLogSink } from '../src/platform/log/developer-log';
 import { MemoryPreferenceStore } from '../src/platform/preferences/memory-preference-store';
+import { maskText, visibleText } from './check-text';
 
 export interface ServerCheckOptions {
   /** The college server: scheme, host and port, as VITE_API_BASE_URL takes it. */
@@ -30,7 +31,17 @@ export interface ServerCheckOptions {
   mark?: Mark;
   /** How long the app waits for data; tests shorten it. */
   timeoutMs?: number;
+  /** The longest the check waits for one whole answer; tests shorten it. */
+  deadlineMs?: number;
 }
+
+/** The most the check reads of one answer: far more than any answer of the app's needs. */
+export const ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
+/** The students of a period: a large class's list, with long names, may take more. */
+export const STUDENTS_LIMIT_BYTES = 32 * 1024 * 1024;
+/** The longest the check waits for one whole answer, however steadily its data comes. */
+export const CALL_DEADLINE_MS = 45_000;
+const STUDENTS_PATH = '/api/attendance/students';
 
 export type Verdict = 'ok' | 'warn' | 'fail';
 
@@ -52,7 +63,15 @@ interface Exchange {
   ms: number;
   status?: number;
   headers?: Record<string, string>;
+  /** The answer as the app's client gave it. */
+  body?: unknown;
   failure?: HttpFailure;
+  /** Where a redirect pointed; it was not followed. */
+  redirect?: string;
+  /** The size limit the answer went past; the rest was not read. */
+  tooLarge?: number;
+  /** The answer was still coming when the call's deadline came. */
+  pastDeadline?: number;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d+){3}|\[::1\])$/;
@@ -69,28 +88,60 @@ function plainHeaders(headers: unknown): Record<string, string> {
   );
 }
 
-/** The app's client with each request recorded, and sent from `appOrigin` as a browser would. */
-function recording(inner: HttpClient, appOrigin: string | undefined, log: Exchange[]): HttpClient {
-  const withOrigin = (config: Parameters<HttpClient['get']>[1]) =>
-    appOrigin
-      ? { ...config, headers: { ...(config?.headers as object), Origin: appOrigin } }
-      : config;
-  async function send<T>(method: string, url: string, call: () => Promise<T>): Promise<T> {
+type RequestConfig = Parameters<HttpClient['get']>[1];
+
+/**
+ * The app's client with each request recorded, sent from `appOrigin` as a browser would, and
+ * guarded against the server: no redirect followed (the request would be sent again, account
+ * and token with it, to wherever it points), no more than a limit read of an answer, and no
+ * call longer than the deadline.
+ */
+function recording(
+  inner: HttpClient,
+  appOrigin: string | undefined,
+  log: Exchange[],
+  deadlineMs: number,
+): HttpClient {
+  const guarded = (url: string, config: RequestConfig, deadline: AbortSignal): RequestConfig => ({
+    ...config,
+    headers: { ...(config?.headers as object), ...(appOrigin ? { Origin: appOrigin } : {}) },
+    maxRedirects: 0,
+    maxContentLength: url.startsWith(STUDENTS_PATH) ? STUDENTS_LIMIT_BYTES : ANSWER_LIMIT_BYTES,
+    signal: deadline,
+  });
+  async function send<T>(
+    method: string,
+    url: string,
+    config: RequestConfig,
+    call: (config: RequestConfig) => Promise<T>,
+  ): Promise<T> {
     const exchange: Exchange = { method, url, ms: 0 };
     log.push(exchange);
     const started = performance.now();
+    const deadline = AbortSignal.timeout(deadlineMs);
+    const sent = guarded(url, config, deadline);
     try {
-      const response = await call();
-      const { status, headers } = response as { status: number; headers: unknown };
+      const response = await call(sent);
+      const { status, headers, data } = response as {
+        status: number;
+        headers: unknown;
+        data: unknown;
+      };
       exchange.status = status;
       exchange.headers = plainHeaders(headers);
+      exchange.body = data;
       return response;
     } catch (error) {
       if (error instanceof HttpFailure) {
         exchange.failure = error;
         exchange.status = error.response?.statusCode;
         exchange.headers = error.response?.headers;
+        if (exchange.status !== undefined && exchange.status >= 300 && exchange.status < 400)
+          exchange.redirect = exchange.headers?.location ?? 'nowhere (no Location header)';
+        if (/\bmaxContentLength\b/.test(error.description ?? ''))
+          exchange.tooLarge = sent!.maxContentLength;
       }
+      if (deadline.aborted) exchange.pastDeadline = deadlineMs;
       throw error;
     } finally {
       exchange.ms = performance.now() - started;
@@ -98,9 +149,22 @@ function recording(inner: HttpClient, appOrigin: string | undefined, log: Exchan
   }
   return {
     defaults: inner.defaults,
-    get: (url, config) => send('GET', url, () => inner.get(url, withOrigin(config))),
-    post: (url, data, config) => send('POST', url, () => inner.post(url, data, withOrigin(config))),
+    get: (url, config) => send('GET', url, config, (c) => inner.get(url, c)),
+    post: (url, data, config) => send('POST', url, config, (c) => inner.post(url, data, c)),
   };
+}
+
+const mebibytes = (bytes: number) => `${bytes / (1024 * 1024)} MB`;
+
+/** Why the check stopped reading an answer, when it did: the guards above. */
+function stoppedReading(e: Exchange | undefined): string | undefined {
+  if (e?.redirect !== undefined)
+    return `answered ${e.status}, a redirect to ${e.redirect}: not followed, and nothing was sent there. Give the app the address that answers the call itself`;
+  if (e?.tooLarge !== undefined)
+    return `the answer is larger than ${mebibytes(e.tooLarge)}, the most the check reads of ${e.tooLarge === STUDENTS_LIMIT_BYTES ? "a period's students" : 'this answer'} (${mebibytes(ANSWER_LIMIT_BYTES)} for every call but the students, ${mebibytes(STUDENTS_LIMIT_BYTES)} for those); the rest was not read`;
+  if (e?.pastDeadline !== undefined)
+    return `no whole answer within ${seconds(e.pastDeadline)}, the check's limit for one call: data kept coming, too slowly to end, and the app would keep waiting`;
+  return undefined;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -137,15 +201,14 @@ const NO_ANSWER = new Set([
 async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   const findings: Finding[] = [];
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
-  // Neither the account nor the token, once known, ever appears in what is reported.
+  const deadlineMs = options.deadlineMs ?? CALL_DEADLINE_MS;
+  // Neither the account nor the token, once known, ever appears in what is reported, in any
+  // form a server may echo it in; and no text of the server's acts on the terminal.
   const known: { token?: string } = {};
   const secrets = () =>
-    [options.password, options.mobile, known.token].filter(
-      (s): s is string => !!s && s.length >= 4,
-    );
-  const redact = (text: string) =>
-    secrets().reduce((out, secret) => out.split(secret).join('***'), text);
-  const say = (verdict: Verdict, text: string) => findings.push({ verdict, text: redact(text) });
+    [options.password, options.mobile, known.token].filter((s): s is string => !!s);
+  const say = (verdict: Verdict, text: string) =>
+    findings.push({ verdict, text: visibleText(maskText(text, secrets())) });
   const done = (): ServerCheck => ({
     findings,
     works: findings.every((f) => f.verdict !== 'fail'),
@@ -187,6 +250,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     }),
     appOrigin,
     exchanges,
+    deadlineMs,
   );
   const auth = new AuthRepository(client);
   const attendance = new AttendanceRepository(client);
@@ -222,6 +286,8 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   }
   /** Why a call failed, as the app would meet it. */
   function whyFailed(error: unknown, e: Exchange | undefined): string {
+    const stopped = stoppedReading(e);
+    if (stopped) return stopped;
     if (error instanceof JsonTypeError) return `the answer does not read: ${error.message}`;
     if (error instanceof AppException) {
       const shown = `the app shows "${displayText(error)}"`;
@@ -255,7 +321,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     }
   }
 
-  if (crossOrigin) await checkPreflights(server, appOrigin!, timeoutMs, say);
+  if (crossOrigin) await checkPreflights(server, appOrigin!, Math.min(timeoutMs, deadlineMs), say);
 
   // Signing in.
   const signedIn = await call(
@@ -281,7 +347,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   if (picture) checkPicture(picture, server, appOrigin, say);
 
   // A sign-in that expired: what the app then meets.
-  await expiredToken(server, appOrigin, timeoutMs, say, crossOrigin);
+  await expiredToken(server, appOrigin, { timeoutMs, deadlineMs }, say, crossOrigin);
 
   // The reads, in the order the dashboards make them.
   const years = await call(
@@ -449,6 +515,7 @@ async function checkPreflights(
     try {
       answer = await fetch(server + path, {
         method: 'OPTIONS',
+        redirect: 'manual',
         headers: {
           Origin: appOrigin,
           'Access-Control-Request-Method': method,
@@ -463,7 +530,11 @@ async function checkPreflights(
     }
     await answer.body?.cancel();
     const problems: string[] = [];
-    if (answer.status < 200 || answer.status > 299)
+    if (answer.status >= 300 && answer.status < 400) {
+      problems.push(
+        `status ${answer.status}, a redirect to ${answer.headers.get('location') ?? 'nowhere'} (not followed)`,
+      );
+    } else if (answer.status < 200 || answer.status > 299)
       problems.push(`status ${answer.status}, not 2xx`);
     const origin = answer.headers.get('access-control-allow-origin');
     if (origin !== appOrigin && origin !== '*') {
@@ -509,7 +580,7 @@ async function checkPreflights(
 async function expiredToken(
   server: string,
   appOrigin: string | undefined,
-  timeoutMs: number,
+  { timeoutMs, deadlineMs }: { timeoutMs: number; deadlineMs: number },
   say: (verdict: Verdict, text: string) => void,
   crossOrigin: boolean,
 ): Promise<void> {
@@ -526,6 +597,7 @@ async function expiredToken(
     }),
     appOrigin,
     exchanges,
+    deadlineMs,
   );
   const label = 'GET /api/attendance/academic-years with a token the server never issued';
   try {
@@ -536,6 +608,11 @@ async function expiredToken(
     );
   } catch (error) {
     const e = exchanges[0];
+    const stopped = stoppedReading(e);
+    if (stopped) {
+      say('fail', `${label}: ${stopped}`);
+      return;
+    }
     if (!e?.failure?.response) {
       say(
         'warn',
