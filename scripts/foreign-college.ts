@@ -29,7 +29,7 @@ export interface ForeignCollegeOptions {
   headers?: Record<string, string>;
   /** The app's origin, when it is served from another: CORS answers for it. */
   corsFor?: string;
-  /** The address in the user's "profile_image", relative to the server. */
+  /** The address in the user's "profile_image": a path on the server, or a whole address. */
   picture?: string;
 }
 
@@ -98,7 +98,7 @@ export async function foreignCollege(options: ForeignCollegeOptions = {}): Promi
           id: 12,
           name: 'Prof. Meera Iyer',
           mobile: FOREIGN_ACCOUNT.mobile,
-          profile_image: `${college.url}${options.picture ?? '/media/meera.png'}`,
+          profile_image: new URL(options.picture ?? '/media/meera.png', college.url).href,
         },
       });
     },

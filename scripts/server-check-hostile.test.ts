@@ -116,9 +116,13 @@ describe('a server that will not stop', { timeout: 60_000 }, () => {
       timeoutMs: 2000,
       deadlineMs: 1500,
     });
+    // The sign-in, and the try with an account that does not exist.
     expect(fails(result)).toEqual([
       expect.stringMatching(
         /^POST \/api\/login \(\d+ ms\): no whole answer within 1\.5 s, the check's limit for one call: data kept coming, too slowly to end, and the app would keep waiting$/,
+      ),
+      expect.stringMatching(
+        /^POST \/api\/login with an account that does not exist: no whole answer within 1\.5 s/,
       ),
     ]);
     await closed;

@@ -66,11 +66,13 @@ describe('against the local server', { timeout: 30_000 }, () => {
       /^GET \/api\/attendance\/pending\?academic_year_id=3&date=\d\d-\d\d-\d{4} /m,
       /^POST \/api\/attendance\/students \(\d+ ms\): \d+ students for period \d+$/m,
       /with a token the server never issued: answered 401; a phone whose sign-in expired shows "Exception: Invalid or expired token"$/m,
+      /^POST \/api\/login with an account that does not exist: answered 401; the sign-in screen shows "Exception: Invalid mobile number or password"$/m,
     ]) {
       expect(ok).toMatch(call);
     }
     expect(lines(result, 'warn')).toEqual([
       `Plain HTTP (${server.url}): fine on this computer only; the phones need the server over HTTPS`,
+      'No submission was tried (give --submit-period ID to try one): whether the server takes the marks, stores them and takes the period off the pending list is not checked',
     ]);
     expect((await recorded()).filter((r) => r.url === '/api/attendance/mark')).toEqual([]);
     expect(formatCheck(result)).toMatch(/\n\nThe app would work with this server\.$/);
