@@ -80,10 +80,11 @@ async function inServerOrder(page: Page, periods: ApiPeriod[]): Promise<number> 
     : -1;
 }
 
+/** The requests of one call, each address without the mark the app puts on every read. */
 async function requests(path: string, method = 'GET') {
-  return (await stack.hooks.requests()).filter(
-    (r) => r.method === method && r.url.split('?')[0] === path,
-  );
+  return (await stack.hooks.requests())
+    .filter((r) => r.method === method && r.url.split('?')[0] === path)
+    .map((r) => ({ ...r, url: r.url.replace(/[?&]_=[0-9a-z]+$/, '') }));
 }
 
 /** The centre of the first card whose centre is on screen and not covered. */
@@ -389,6 +390,41 @@ describe('attendance marking', () => {
       )
       .toBe(true);
     // The home dashboard's statistics followed without a refresh.
+    await openSection(page, 'Dashboard');
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('statistics-banner')
+          .getByText('Pending', { exact: true })
+          .locator('xpath=preceding-sibling::*[1]')
+          .textContent(),
+      )
+      .toBe(String(statistics.pending - 1));
+    await page.context().close();
+  });
+
+  it('reads the list from the server after a save, though its answers say a cache may keep them', async () => {
+    await stack.hooks.fault({
+      route: '/api/attendance/pending',
+      headers: { 'cache-control': 'public, max-age=600' },
+    });
+    const page = await attendancePhone();
+    const year = await waitForCurrentYear(page);
+    const { statistics } = await pendingOnServer(`academic_year_id=${year}`);
+    const opened = await openFirstPeriod(page);
+    await page.getByRole('button', { name: 'All Present' }).tap();
+    await saveButton(page).tap();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Attendance submitted successfully!');
+    await heading(page, 'Mark Attendance').waitFor({ state: 'detached' });
+    const after = await pendingOnServer(`academic_year_id=${year}`);
+    await expect
+      .poll(async () =>
+        (await cards(page).first().textContent())?.startsWith(cardText(after.periods[0])),
+      )
+      .toBe(true);
+    expect(await cards(page).allTextContents()).not.toContain(opened);
     await openSection(page, 'Dashboard');
     await expect
       .poll(() =>

@@ -330,8 +330,9 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       baseURL: server,
       debug: false,
       timeoutMs,
-      // As in a browser, which sets no Host of its own.
+      // As in a browser, which sets no Host of its own, and with the app's marked reads.
       canSetHost: false,
+      freshReads: true,
     }),
     appOrigin,
     exchanges,
@@ -751,6 +752,7 @@ async function expiredToken(
       debug: false,
       timeoutMs,
       canSetHost: false,
+      freshReads: true,
     }),
     appOrigin,
     exchanges,
