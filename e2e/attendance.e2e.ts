@@ -80,11 +80,10 @@ async function inServerOrder(page: Page, periods: ApiPeriod[]): Promise<number> 
     : -1;
 }
 
-/** The requests of one call, each address without the mark the app puts on every read. */
 async function requests(path: string, method = 'GET') {
-  return (await stack.hooks.requests())
-    .filter((r) => r.method === method && r.url.split('?')[0] === path)
-    .map((r) => ({ ...r, url: r.url.replace(/[?&]_=[0-9a-z]+$/, '') }));
+  return (await stack.hooks.requests()).filter(
+    (r) => r.method === method && r.url.split('?')[0] === path,
+  );
 }
 
 /** The centre of the first card whose centre is on screen and not covered. */
