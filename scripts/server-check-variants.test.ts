@@ -107,7 +107,7 @@ const VARIANTS: Record<string, Variant> = {
     app: 'the app asks again (it never reads its HTTP cache), but a cache on the way may answer for the server',
     works: false,
     finding:
-      /^"Cache-Control: public, max-age=600" on the answers of GET \/api\/attendance\/academic-years, .*GET \/api\/attendance\/pending.*: a browser, or a cache on the way, may give such an answer again/,
+      /^"Cache-Control: public, max-age=600" on the answers of GET \/api\/attendance\/academic-years, .*GET \/api\/attendance\/pending.*: a browser, or a cache on the way, may keep such an answer and give it again/,
   },
   'sends a validator without no-store': {
     server: { headers: { 'cache-control': 'private', etag: '"v1"' } },

@@ -360,7 +360,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     for (const [reason, calls] of Object.entries(cacheable(exchanges))) {
       say(
         'fail',
-        `${reason} on the answers of ${calls.join(', ')}: a browser, or a cache on the way, may give such an answer again instead of asking, and staff then see a period they have marked still pending. Send "Cache-Control: no-store" on every answer of the API`,
+        `${reason} on the answers of ${calls.join(', ')}: a browser, or a cache on the way, may keep such an answer and give it again instead of asking. The app puts a new query value on each read and so still gets the server's own answer, but staff and student data stay stored where the server no longer controls them, and any other reader of these addresses may be given a list that is out of date (a period already marked still pending). Send "Cache-Control: no-store" on every answer of the API`,
       );
     }
     const wrapped = exchanges.filter(

@@ -441,7 +441,7 @@ export const DOCUMENT_INFO = {
     '- An answer body is read as JSON only when its Content-Type is application/json or another +json type; otherwise it is text, which no read accepts.',
     '- Integers are read only from JSON integers (5, not 5.0 or "5"); texts only from JSON strings; yes/no only from true or false, except "is_current".',
     '- The app waits at most 15 seconds for data on each call; then it gives up with a time-out message.',
-    '- The answers of the GET calls must not be cacheable: send "Cache-Control: no-store" (no "max-age" above 0, no "public", no "Expires" to come, no validator without "no-store" or "no-cache"). A cached list shows a period already marked as still pending. The app puts a query value `_` of its own on every GET so that no cache answers it; ignore it.',
+    '- The answers of the GET calls must not be cacheable: send "Cache-Control: no-store" (no "max-age" above 0, no "public", no "Expires" to come, no validator without "no-store" or "no-cache"). Cached, staff and student data stay stored where the server no longer controls them, and a reader given a cached list sees a period already marked as still pending. The app puts a query value `_` of its own on every GET so that no cache answers it; ignore it.',
     "- Served from another origin than the app, the server must answer the browser's CORS checks (see the README).",
   ].join('\n'),
 };
