@@ -9,7 +9,13 @@ import {
   type ForeignCollege,
   type ForeignRoute,
 } from './foreign-college';
-import { ANSWER_LIMIT_BYTES, checkServer, formatCheck, type ServerCheck } from './server-check';
+import {
+  ANSWER_LIMIT_BYTES,
+  checkServer,
+  formatCheck,
+  STUDENTS_LIMIT_BYTES,
+  type ServerCheck,
+} from './server-check';
 
 // The check against servers that misbehave on purpose: it must neither follow them, nor be
 // swamped or held by them, nor print what they send as it comes.
@@ -94,6 +100,30 @@ describe('a server that will not stop', { timeout: 60_000 }, () => {
     // It hung up: the server could not send much more than the limit.
     expect(sent).toBeLessThan(2 ** 31);
     expect(sent).toBeGreaterThan(ANSWER_LIMIT_BYTES);
+  });
+
+  it("reads a period's students past the limit of the other answers, up to their own", async () => {
+    const students = Array.from({ length: 60_000 }, (_, i) => ({
+      id: i + 1,
+      enrollment_id: 100_000 + i,
+      name: `Student number ${i + 1} of a very large class`,
+      roll_number: `24L${String(i).padStart(5, '0')}`,
+    }));
+    const body = JSON.stringify({ students });
+    expect(body.length).toBeGreaterThan(ANSWER_LIMIT_BYTES);
+    expect(body.length).toBeLessThan(STUDENTS_LIMIT_BYTES);
+    const server = await college({
+      'POST /api/attendance/students': (_request, response) => sendJson(response, 200, body),
+    });
+    const result = await checkServer({ url: server.url, ...FOREIGN_ACCOUNT });
+    expect(fails(result)).toEqual([]);
+    expect(result.findings.map((f) => f.text)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^POST \/api\/attendance\/students \(\d+ ms\): 60000 students for period 41$/,
+        ),
+      ]),
+    );
   });
 
   it('trickling its answer a byte at a time: the check gives up at its deadline', async () => {

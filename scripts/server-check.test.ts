@@ -10,6 +10,7 @@ import { testServer } from '../server/test-helpers';
 import {
   checkServer,
   formatCheck,
+  reuseAllowed,
   schemeFindings,
   type ServerCheck,
   type ServerCheckOptions,
@@ -284,6 +285,36 @@ describe('a server on another origin than the app', { timeout: 30_000 }, () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('the caching headers of a GET answer', () => {
+  const now = Date.parse('2025-03-07T09:00:00Z');
+  it.each<[Record<string, string>, string | undefined]>([
+    [{ 'cache-control': 'no-store' }, undefined],
+    [{ 'cache-control': 'no-store, max-age=600', etag: '"1"' }, undefined],
+    [{ 'cache-control': 'no-cache', etag: '"1"' }, undefined],
+    [
+      { 'cache-control': 'private, max-age=0', 'last-modified': 'Fri, 07 Mar 2025 08:00:00 GMT' },
+      undefined,
+    ],
+    [{}, undefined],
+    [{ 'cache-control': 'public, max-age=600' }, '"Cache-Control: public, max-age=600"'],
+    [{ 'cache-control': 'private, max-age=60' }, '"Cache-Control: private, max-age=60"'],
+    [{ 'cache-control': 's-maxage=30' }, '"Cache-Control: s-maxage=30"'],
+    [{ 'cache-control': 'public' }, '"Cache-Control: public"'],
+    [
+      { expires: 'Fri, 07 Mar 2025 10:00:00 GMT' },
+      '"Expires: Fri, 07 Mar 2025 10:00:00 GMT", a time to come,',
+    ],
+    [{ expires: 'Fri, 07 Mar 2025 08:00:00 GMT' }, undefined],
+    [{ etag: '"1"' }, 'ETag without "Cache-Control: no-store" or "no-cache"'],
+    [
+      { 'cache-control': 'private', 'last-modified': 'Fri, 07 Mar 2025 08:00:00 GMT' },
+      'Last-Modified without "Cache-Control: no-store" or "no-cache"',
+    ],
+  ])('%j: %s', (headers, reason) => {
+    expect(reuseAllowed(headers, now)).toBe(reason);
   });
 });
 
