@@ -402,6 +402,41 @@ describe('attendance marking', () => {
     await page.context().close();
   });
 
+  it('reads the list from the server after a save, though its answers say a cache may keep them', async () => {
+    await stack.hooks.fault({
+      route: '/api/attendance/pending',
+      headers: { 'cache-control': 'public, max-age=600' },
+    });
+    const page = await attendancePhone();
+    const year = await waitForCurrentYear(page);
+    const { statistics } = await pendingOnServer(`academic_year_id=${year}`);
+    const opened = await openFirstPeriod(page);
+    await page.getByRole('button', { name: 'All Present' }).tap();
+    await saveButton(page).tap();
+    await expect
+      .poll(() => messageBar(page).textContent())
+      .toBe('Attendance submitted successfully!');
+    await heading(page, 'Mark Attendance').waitFor({ state: 'detached' });
+    const after = await pendingOnServer(`academic_year_id=${year}`);
+    await expect
+      .poll(async () =>
+        (await cards(page).first().textContent())?.startsWith(cardText(after.periods[0])),
+      )
+      .toBe(true);
+    expect(await cards(page).allTextContents()).not.toContain(opened);
+    await openSection(page, 'Dashboard');
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('statistics-banner')
+          .getByText('Pending', { exact: true })
+          .locator('xpath=preceding-sibling::*[1]')
+          .textContent(),
+      )
+      .toBe(String(statistics.pending - 1));
+    await page.context().close();
+  });
+
   it('closes without saving on the back gesture, and the list is fetched again', async () => {
     const page = await attendancePhone();
     await waitForCurrentYear(page);

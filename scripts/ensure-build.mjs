@@ -69,8 +69,9 @@ function runVite(root, outDir, env) {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir], {
       cwd: root,
       stdio: 'inherit',
-      // Variables already set win over the .env files.
-      env: { ...process.env, ...env, NODE_ENV: 'production' },
+      // Variables already set win over the .env files. A build for the stand-in it is served
+      // by: no warning that no college server is named.
+      env: { ...process.env, ...env, NODE_ENV: 'production', QUORLAN_STAND_IN_BUILD: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>

@@ -72,7 +72,12 @@ describe('the build step', () => {
         ),
       ],
     });
-    expect(build({}).warnings).toEqual([]);
+    expect(
+      build({ VITE_API_BASE_URL: 'https://erp.quorlan.edu.in', VITE_OCR_API_KEYS: 'K1' }).warnings,
+    ).toEqual([]);
+    expect(build({}).warnings).toEqual([
+      expect.stringMatching(/^WARNING: VITE_API_BASE_URL is empty: /),
+    ]);
   });
 
   it('fails on an address that is not one, naming the setting', () => {

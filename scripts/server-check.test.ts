@@ -10,6 +10,7 @@ import { testServer } from '../server/test-helpers';
 import {
   checkServer,
   formatCheck,
+  reuseAllowed,
   schemeFindings,
   type ServerCheck,
   type ServerCheckOptions,
@@ -66,11 +67,13 @@ describe('against the local server', { timeout: 30_000 }, () => {
       /^GET \/api\/attendance\/pending\?academic_year_id=3&date=\d\d-\d\d-\d{4} /m,
       /^POST \/api\/attendance\/students \(\d+ ms\): \d+ students for period \d+$/m,
       /with a token the server never issued: answered 401; a phone whose sign-in expired shows "Exception: Invalid or expired token"$/m,
+      /^POST \/api\/login with an account that does not exist: answered 401; the sign-in screen shows "Exception: Invalid mobile number or password"$/m,
     ]) {
       expect(ok).toMatch(call);
     }
     expect(lines(result, 'warn')).toEqual([
       `Plain HTTP (${server.url}): fine on this computer only; the phones need the server over HTTPS`,
+      'No submission was tried (give --submit-period ID to try one): whether the server takes the marks, stores them and takes the period off the pending list is not checked',
     ]);
     expect((await recorded()).filter((r) => r.url === '/api/attendance/mark')).toEqual([]);
     expect(formatCheck(result)).toMatch(/\n\nThe app would work with this server\.$/);
@@ -282,6 +285,36 @@ describe('a server on another origin than the app', { timeout: 30_000 }, () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('the caching headers of a GET answer', () => {
+  const now = Date.parse('2025-03-07T09:00:00Z');
+  it.each<[Record<string, string>, string | undefined]>([
+    [{ 'cache-control': 'no-store' }, undefined],
+    [{ 'cache-control': 'no-store, max-age=600', etag: '"1"' }, undefined],
+    [{ 'cache-control': 'no-cache', etag: '"1"' }, undefined],
+    [
+      { 'cache-control': 'private, max-age=0', 'last-modified': 'Fri, 07 Mar 2025 08:00:00 GMT' },
+      undefined,
+    ],
+    [{}, undefined],
+    [{ 'cache-control': 'public, max-age=600' }, '"Cache-Control: public, max-age=600"'],
+    [{ 'cache-control': 'private, max-age=60' }, '"Cache-Control: private, max-age=60"'],
+    [{ 'cache-control': 's-maxage=30' }, '"Cache-Control: s-maxage=30"'],
+    [{ 'cache-control': 'public' }, '"Cache-Control: public"'],
+    [
+      { expires: 'Fri, 07 Mar 2025 10:00:00 GMT' },
+      '"Expires: Fri, 07 Mar 2025 10:00:00 GMT", a time to come,',
+    ],
+    [{ expires: 'Fri, 07 Mar 2025 08:00:00 GMT' }, undefined],
+    [{ etag: '"1"' }, 'ETag without "Cache-Control: no-store" or "no-cache"'],
+    [
+      { 'cache-control': 'private', 'last-modified': 'Fri, 07 Mar 2025 08:00:00 GMT' },
+      'Last-Modified without "Cache-Control: no-store" or "no-cache"',
+    ],
+  ])('%j: %s', (headers, reason) => {
+    expect(reuseAllowed(headers, now)).toBe(reason);
   });
 });
 

@@ -2,7 +2,8 @@
 // client and repositories (the code the screens use), and says in plain words what the app would
 // fail on. It writes nothing unless asked to submit one period's marks.
 import { ApiClient, HTTP_TIMEOUT_MS, type HttpClient } from '../src/core/api/api-client';
-import { HttpFailure } from '../src/core/api/http-failure';
+import { HttpFailure, NotTheServerFailure } from '../src/core/api/http-failure';
+import { isJsonObject } from '../src/core/json/json';
 import { readBuildSettings } from '../src/build-settings';
 import { AppException, displayText } from '../src/core/errors/app-exception';
 import { JsonTypeError } from '../src/core/errors/programming-errors';
@@ -17,6 +18,7 @@ import { AttendanceRepository } from '../src/features/attendance/repository/atte
 import { AuthRepository } from '../src/features/auth/repository/auth-repository';
 import { setDeveloperLogSink } from '../src/platform/log/developer-log';
 import { MemoryPreferenceStore } from '../src/platform/preferences/memory-preference-store';
+import { maskText, visibleText } from './check-text';
 
 export interface ServerCheckOptions {
   /** The college server: scheme, host and port, as VITE_API_BASE_URL takes it. */
@@ -30,7 +32,17 @@ export interface ServerCheckOptions {
   mark?: Mark;
   /** How long the app waits for data; tests shorten it. */
   timeoutMs?: number;
+  /** The longest the check waits for one whole answer; tests shorten it. */
+  deadlineMs?: number;
 }
+
+/** The most the check reads of one answer: far more than any answer of the app's needs. */
+export const ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
+/** The students of a period: a large class's list, with long names, may take more. */
+export const STUDENTS_LIMIT_BYTES = 32 * 1024 * 1024;
+/** The longest the check waits for one whole answer, however steadily its data comes. */
+export const CALL_DEADLINE_MS = 45_000;
+const STUDENTS_PATH = '/api/attendance/students';
 
 export type Verdict = 'ok' | 'warn' | 'fail';
 
@@ -52,7 +64,19 @@ interface Exchange {
   ms: number;
   status?: number;
   headers?: Record<string, string>;
+  /** The answer as the app's client gave it. */
+  body?: unknown;
+  /** The answer as it came, before the app's client judged it. */
+  answer?: { status?: number; headers: Record<string, string>; text?: string };
+  /** The app took the answer for something in the way, not the college server. */
+  notTheServer?: boolean;
   failure?: HttpFailure;
+  /** Where a redirect pointed; it was not followed. */
+  redirect?: string;
+  /** The size limit the answer went past; the rest was not read. */
+  tooLarge?: number;
+  /** The answer was still coming when the call's deadline came. */
+  pastDeadline?: number;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d+){3}|\[::1\])$/;
@@ -69,28 +93,72 @@ function plainHeaders(headers: unknown): Record<string, string> {
   );
 }
 
-/** The app's client with each request recorded, and sent from `appOrigin` as a browser would. */
-function recording(inner: HttpClient, appOrigin: string | undefined, log: Exchange[]): HttpClient {
-  const withOrigin = (config: Parameters<HttpClient['get']>[1]) =>
-    appOrigin
-      ? { ...config, headers: { ...(config?.headers as object), Origin: appOrigin } }
-      : config;
-  async function send<T>(method: string, url: string, call: () => Promise<T>): Promise<T> {
+type RequestConfig = Parameters<HttpClient['get']>[1];
+
+/**
+ * The app's client with each request recorded, sent from `appOrigin` as a browser would, and
+ * guarded against the server: no redirect followed (the request would be sent again, account
+ * and token with it, to wherever it points), no more than a limit read of an answer, and no
+ * call longer than the deadline.
+ */
+function recording(
+  inner: HttpClient,
+  appOrigin: string | undefined,
+  log: Exchange[],
+  deadlineMs: number,
+): HttpClient {
+  const guarded = (url: string, config: RequestConfig, deadline: AbortSignal): RequestConfig => ({
+    ...config,
+    headers: { ...(config?.headers as object), ...(appOrigin ? { Origin: appOrigin } : {}) },
+    maxRedirects: 0,
+    maxContentLength: url.startsWith(STUDENTS_PATH) ? STUDENTS_LIMIT_BYTES : ANSWER_LIMIT_BYTES,
+    signal: deadline,
+  });
+  // As the client's own step, which hands the text on as it came: only seen, never changed.
+  const seeing =
+    (exchange: Exchange) =>
+    (data: unknown, headers: unknown, status?: number): unknown => {
+      exchange.answer = {
+        status,
+        headers: plainHeaders(headers),
+        text: typeof data === 'string' ? data : undefined,
+      };
+      return data;
+    };
+  async function send<T>(
+    method: string,
+    url: string,
+    config: RequestConfig,
+    call: (config: RequestConfig) => Promise<T>,
+  ): Promise<T> {
     const exchange: Exchange = { method, url, ms: 0 };
     log.push(exchange);
     const started = performance.now();
+    const deadline = AbortSignal.timeout(deadlineMs);
+    const sent = { ...guarded(url, config, deadline), transformResponse: [seeing(exchange)] };
     try {
-      const response = await call();
-      const { status, headers } = response as { status: number; headers: unknown };
+      const response = await call(sent);
+      const { status, headers, data } = response as {
+        status: number;
+        headers: unknown;
+        data: unknown;
+      };
       exchange.status = status;
       exchange.headers = plainHeaders(headers);
+      exchange.body = data;
       return response;
     } catch (error) {
+      if (error instanceof NotTheServerFailure) exchange.notTheServer = true;
       if (error instanceof HttpFailure) {
         exchange.failure = error;
         exchange.status = error.response?.statusCode;
         exchange.headers = error.response?.headers;
+        if (exchange.status !== undefined && exchange.status >= 300 && exchange.status < 400)
+          exchange.redirect = exchange.headers?.location ?? 'nowhere (no Location header)';
+        if (/\bmaxContentLength\b/.test(error.description ?? ''))
+          exchange.tooLarge = sent!.maxContentLength;
       }
+      if (deadline.aborted) exchange.pastDeadline = deadlineMs;
       throw error;
     } finally {
       exchange.ms = performance.now() - started;
@@ -98,9 +166,90 @@ function recording(inner: HttpClient, appOrigin: string | undefined, log: Exchan
   }
   return {
     defaults: inner.defaults,
-    get: (url, config) => send('GET', url, () => inner.get(url, withOrigin(config))),
-    post: (url, data, config) => send('POST', url, () => inner.post(url, data, withOrigin(config))),
+    get: (url, config) => send('GET', url, config, (c) => inner.get(url, c)),
+    post: (url, data, config) => send('POST', url, config, (c) => inner.post(url, data, c)),
   };
+}
+
+/** A staff account no college has: mobile numbers do not start with a zero. */
+const IMPOSSIBLE_ACCOUNT = { mobile: '0000000000', password: 'no-such-password-of-any-staff' };
+
+/** Why an answer may be reused without asking the server, by the header that allows it. */
+function cacheable(exchanges: readonly Exchange[]): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const e of exchanges) {
+    const headers = e.answer?.headers;
+    if (e.method !== 'GET' || !headers) continue;
+    const reason = reuseAllowed(headers);
+    if (reason) (found[reason] ??= []).push(`${e.method} ${e.url}`);
+  }
+  for (const calls of Object.values(found)) calls.splice(0, calls.length, ...new Set(calls));
+  return found;
+}
+
+/** What in an answer's headers lets a cache give it again, if anything. */
+export function reuseAllowed(
+  headers: Record<string, string>,
+  now = Date.now(),
+): string | undefined {
+  const control = headers['cache-control'];
+  const directives = new Map(
+    (control ?? '')
+      .split(',')
+      .map((d) => d.trim().toLowerCase())
+      .filter(Boolean)
+      .map((d) => {
+        const [name, value] = d.split('=', 2);
+        return [name.trim(), value?.trim().replace(/^"|"$/g, '')] as const;
+      }),
+  );
+  const named = `"Cache-Control: ${control}"`;
+  if (directives.has('no-store')) return undefined;
+  for (const age of ['max-age', 's-maxage']) {
+    const value = Number(directives.get(age));
+    if (directives.has(age) && value > 0) return named;
+  }
+  if (directives.has('public') || directives.has('immutable')) return named;
+  if (directives.has('no-cache') || directives.get('max-age') === '0') return undefined;
+  const expires = headers['expires'];
+  if (expires !== undefined && Date.parse(expires) > now)
+    return `"Expires: ${expires}", a time to come,`;
+  const validator = headers['last-modified']
+    ? 'Last-Modified'
+    : headers['etag']
+      ? 'ETag'
+      : undefined;
+  if (validator) return `${validator} without "Cache-Control: no-store" or "no-cache"`;
+  return undefined;
+}
+
+/** An answer the app took for a page of something in the way: what it was. */
+function notTheServer(e: Exchange, shown: string): string {
+  const type = e.answer?.headers['content-type'];
+  let json = false;
+  try {
+    JSON.parse(e.answer?.text ?? '');
+    json = true;
+  } catch {
+    // Not JSON: a page after all.
+  }
+  if (json && type !== undefined) {
+    return `answered ${e.answer?.status} with JSON labelled "Content-Type: ${type}": the app reads only an answer labelled application/json (or another +json type) as the server's, and shows "${shown}". Label the answers "Content-Type: application/json"`;
+  }
+  return `answered ${e.answer?.status} with ${type ? `"Content-Type: ${type}"` : 'no Content-Type'}, not the server's JSON: the app shows "${shown}"`;
+}
+
+const mebibytes = (bytes: number) => `${bytes / (1024 * 1024)} MB`;
+
+/** Why the check stopped reading an answer, when it did: the guards above. */
+function stoppedReading(e: Exchange | undefined): string | undefined {
+  if (e?.redirect !== undefined)
+    return `answered ${e.status}, a redirect to ${e.redirect}: not followed, and nothing was sent there. Give the app the address that answers the call itself`;
+  if (e?.tooLarge !== undefined)
+    return `the answer is larger than ${mebibytes(e.tooLarge)}, the most the check reads of ${e.tooLarge === STUDENTS_LIMIT_BYTES ? "a period's students" : 'this answer'} (${mebibytes(ANSWER_LIMIT_BYTES)} for every call but the students, ${mebibytes(STUDENTS_LIMIT_BYTES)} for those); the rest was not read`;
+  if (e?.pastDeadline !== undefined)
+    return `no whole answer within ${seconds(e.pastDeadline)}, the check's limit for one call: data kept coming, too slowly to end, and the app would keep waiting`;
+  return undefined;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -137,15 +286,14 @@ const NO_ANSWER = new Set([
 async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   const findings: Finding[] = [];
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
-  // Neither the account nor the token, once known, ever appears in what is reported.
+  const deadlineMs = options.deadlineMs ?? CALL_DEADLINE_MS;
+  // Neither the account nor the token, once known, ever appears in what is reported, in any
+  // form a server may echo it in; and no text of the server's acts on the terminal.
   const known: { token?: string } = {};
   const secrets = () =>
-    [options.password, options.mobile, known.token].filter(
-      (s): s is string => !!s && s.length >= 4,
-    );
-  const redact = (text: string) =>
-    secrets().reduce((out, secret) => out.split(secret).join('***'), text);
-  const say = (verdict: Verdict, text: string) => findings.push({ verdict, text: redact(text) });
+    [options.password, options.mobile, known.token].filter((s): s is string => !!s);
+  const say = (verdict: Verdict, text: string) =>
+    findings.push({ verdict, text: visibleText(maskText(text, secrets())) });
   const done = (): ServerCheck => ({
     findings,
     works: findings.every((f) => f.verdict !== 'fail'),
@@ -182,11 +330,13 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       baseURL: server,
       debug: false,
       timeoutMs,
-      // As in a browser, which sets no Host of its own.
+      // As in a browser, which sets no Host of its own, and with the app's marked reads.
       canSetHost: false,
+      freshReads: true,
     }),
     appOrigin,
     exchanges,
+    deadlineMs,
   );
   const auth = new AuthRepository(client);
   const attendance = new AttendanceRepository(client);
@@ -200,6 +350,30 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       say(
         'fail',
         `${found === 'none' ? 'No Access-Control-Allow-Origin' : `Access-Control-Allow-Origin ${found}`} instead of ${appOrigin} on the answers of ${calls.join(', ')}: the browser hides such an answer from the app, which shows a connection error instead`,
+      );
+    }
+  };
+
+  /** What the answers of the calls made so far say beyond their bodies, once each. */
+  const reportAnswers = () => {
+    reportHidden();
+    for (const [reason, calls] of Object.entries(cacheable(exchanges))) {
+      say(
+        'fail',
+        `${reason} on the answers of ${calls.join(', ')}: a browser, or a cache on the way, may keep such an answer and give it again instead of asking. The app puts a new query value on each read and so still gets the server's own answer, but staff and student data stay stored where the server no longer controls them, and any other reader of these addresses may be given a list that is out of date (a period already marked still pending). Send "Cache-Control: no-store" on every answer of the API`,
+      );
+    }
+    const wrapped = exchanges.filter(
+      (e) =>
+        e.url.startsWith('/api/attendance/pending') &&
+        isJsonObject(e.body) &&
+        (e.body['periods'] === undefined || e.body['periods'] === null),
+    );
+    if (wrapped.length > 0) {
+      const members = Object.keys(wrapped[0].body as object);
+      say(
+        'fail',
+        `${wrapped.map((e) => `${e.method} ${e.url}`).join(', ')}: no "periods" member (the answer has ${members.length ? members.map((m) => `"${m}"`).join(', ') : 'no members'}): the app reads that as no pending period, so the attendance list shows "All Caught Up!" and the home dashboard zeros, whatever is pending`,
       );
     }
   };
@@ -222,6 +396,9 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   }
   /** Why a call failed, as the app would meet it. */
   function whyFailed(error: unknown, e: Exchange | undefined): string {
+    const stopped = stoppedReading(e);
+    if (stopped) return stopped;
+    if (e?.notTheServer && e.answer) return notTheServer(e, displayText(error));
     if (error instanceof JsonTypeError) return `the answer does not read: ${error.message}`;
     if (error instanceof AppException) {
       const shown = `the app shows "${displayText(error)}"`;
@@ -255,7 +432,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     }
   }
 
-  if (crossOrigin) await checkPreflights(server, appOrigin!, timeoutMs, say);
+  if (crossOrigin) await checkPreflights(server, appOrigin!, Math.min(timeoutMs, deadlineMs), say);
 
   // Signing in.
   const signedIn = await call(
@@ -263,8 +440,10 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     () => auth.login(options.mobile, options.password),
     (result) => `signed in as ${result.user.name}`,
   );
+  // Before the token is kept: the try goes without one, as from the sign-in screen.
+  await wrongPassword();
   if (!signedIn) {
-    reportHidden();
+    reportAnswers();
     say('warn', 'Without a sign-in nothing else was checked.');
     return done();
   }
@@ -278,10 +457,10 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
   }
   await storage.saveToken(token);
   const picture = signedIn.user.profileImage;
-  if (picture) checkPicture(picture, server, appOrigin, say);
+  if (picture) await checkPicture(picture, server, appOrigin, deadlineMs, say);
 
   // A sign-in that expired: what the app then meets.
-  await expiredToken(server, appOrigin, timeoutMs, say, crossOrigin);
+  await expiredToken(server, appOrigin, { timeoutMs, deadlineMs }, say, crossOrigin);
 
   // The reads, in the order the dashboards make them.
   const years = await call(
@@ -357,9 +536,49 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     say('warn', 'No pending period in the current year: the student list was not checked');
   }
 
-  if (options.submitPeriod !== undefined) await submit(options.submitPeriod, options.mark ?? 0);
-  reportHidden();
+  if (options.submitPeriod !== undefined) {
+    await submit(options.submitPeriod, options.mark ?? 0);
+  } else {
+    say(
+      'warn',
+      'No submission was tried (give --submit-period ID to try one): whether the server takes the marks, stores them and takes the period off the pending list is not checked',
+    );
+  }
+  reportAnswers();
   return done();
+
+  /** A sign-in that cannot succeed: staff who mistype their password must be told so. */
+  async function wrongPassword() {
+    const label = 'POST /api/login with an account that does not exist';
+    const first = exchanges.length;
+    try {
+      await auth.login(IMPOSSIBLE_ACCOUNT.mobile, IMPOSSIBLE_ACCOUNT.password);
+      say(
+        'fail',
+        `${label}: answered ${exchanges[first]?.status}, a success: the app signed in with it. The server must refuse a wrong password with a 4xx status and a "message"`,
+      );
+    } catch (error) {
+      const e = exchanges[first] as Exchange | undefined;
+      const status = e?.failure?.response?.statusCode;
+      const body = e?.failure?.response?.data;
+      const message = isJsonObject(body) ? body['message'] : undefined;
+      const stopped = stoppedReading(e);
+      if (stopped) say('fail', `${label}: ${stopped}`);
+      else if (status === undefined || status < 400 || status > 499) {
+        say(
+          'fail',
+          `${label}: ${whyFailed(error, e)}. The server must refuse a wrong password with a 4xx status and a "message", which the sign-in screen shows`,
+        );
+      } else if (typeof message !== 'string' || message.trim() === '') {
+        say(
+          'fail',
+          `${label}: answered ${status} without a "message": the sign-in screen shows only "${displayText(error)}", not why`,
+        );
+      } else {
+        say('ok', `${label}: answered ${status}; the sign-in screen shows "${displayText(error)}"`);
+      }
+    }
+  }
 
   async function studentsOf(p: Period) {
     for (const [member, value] of [
@@ -415,7 +634,10 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     if (!students) return;
     const stored = await call(
       'POST /api/attendance/mark',
-      () => attendance.markAttendance([p.id], students, marksForAll(students, p.id, mark)),
+      async () => {
+        await attendance.markAttendance([p.id], students, marksForAll(students, p.id, mark));
+        return true;
+      },
       () =>
         `period ${p.id} submitted: ${plural(students.length, 'student')} marked ${mark === 1 ? 'present' : 'absent'}`,
     );
@@ -427,9 +649,11 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
     );
     if (after?.periods.some((x) => x.id === p.id)) {
       say(
-        'warn',
-        `Period ${p.id} is still listed as pending after its marks were accepted: staff would be asked to mark it again`,
+        'fail',
+        `Period ${p.id} is still pending after the server answered its submission with ${exchanges.find((x) => x.url === '/api/attendance/mark')?.status ?? 'a success'}: the app tells staff "Attendance submitted successfully!" on any 2xx, so the marks would be lost, and the period asked for again`,
       );
+    } else if (after) {
+      say('ok', `Period ${p.id} is no longer pending: the marks were stored`);
     }
   }
 }
@@ -449,6 +673,7 @@ async function checkPreflights(
     try {
       answer = await fetch(server + path, {
         method: 'OPTIONS',
+        redirect: 'manual',
         headers: {
           Origin: appOrigin,
           'Access-Control-Request-Method': method,
@@ -463,7 +688,11 @@ async function checkPreflights(
     }
     await answer.body?.cancel();
     const problems: string[] = [];
-    if (answer.status < 200 || answer.status > 299)
+    if (answer.status >= 300 && answer.status < 400) {
+      problems.push(
+        `status ${answer.status}, a redirect to ${answer.headers.get('location') ?? 'nowhere'} (not followed)`,
+      );
+    } else if (answer.status < 200 || answer.status > 299)
       problems.push(`status ${answer.status}, not 2xx`);
     const origin = answer.headers.get('access-control-allow-origin');
     if (origin !== appOrigin && origin !== '*') {
@@ -509,7 +738,7 @@ async function checkPreflights(
 async function expiredToken(
   server: string,
   appOrigin: string | undefined,
-  timeoutMs: number,
+  { timeoutMs, deadlineMs }: { timeoutMs: number; deadlineMs: number },
   say: (verdict: Verdict, text: string) => void,
   crossOrigin: boolean,
 ): Promise<void> {
@@ -523,9 +752,11 @@ async function expiredToken(
       debug: false,
       timeoutMs,
       canSetHost: false,
+      freshReads: true,
     }),
     appOrigin,
     exchanges,
+    deadlineMs,
   );
   const label = 'GET /api/attendance/academic-years with a token the server never issued';
   try {
@@ -536,6 +767,11 @@ async function expiredToken(
     );
   } catch (error) {
     const e = exchanges[0];
+    const stopped = stoppedReading(e);
+    if (stopped) {
+      say('fail', `${label}: ${stopped}`);
+      return;
+    }
     if (!e?.failure?.response) {
       say(
         'warn',
@@ -565,15 +801,16 @@ async function expiredToken(
 }
 
 /** Whether the drawer can show the user's picture: the app's policy allows pictures from its own origin and the server's. */
-function checkPicture(
+async function checkPicture(
   picture: string,
   server: string,
   appOrigin: string | undefined,
+  deadlineMs: number,
   say: (verdict: Verdict, text: string) => void,
-): void {
-  let origin: string;
+): Promise<void> {
+  let address: URL;
   try {
-    origin = new URL(picture, appOrigin ?? server).origin;
+    address = new URL(picture, appOrigin ?? server);
   } catch {
     say(
       'warn',
@@ -581,10 +818,34 @@ function checkPicture(
     );
     return;
   }
+  const origin = address.origin;
   if (origin !== server && origin !== (appOrigin ?? server)) {
     say(
       'warn',
       `"profile_image" of the user is on ${origin}: the app shows pictures from its own origin and ${server} only, so the drawer shows none`,
+    );
+    return;
+  }
+  // As the drawer's image asks for it: no account, no token; the body is not read.
+  let status: number;
+  try {
+    const answer = await fetch(address, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(deadlineMs),
+    });
+    status = answer.status;
+    await answer.body?.cancel();
+  } catch (error) {
+    say(
+      'warn',
+      `"profile_image" ${address.href}: no answer (${String((error as Error).cause ?? (error as Error).message)}): the drawer shows an empty circle instead of the picture`,
+    );
+    return;
+  }
+  if (status < 200 || status > 299) {
+    say(
+      'warn',
+      `"profile_image" ${address.href}: answered ${status}: the drawer shows an empty circle instead of the picture`,
     );
   }
 }

@@ -87,7 +87,10 @@ export function appOriginsFile(): Plugin {
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       settings = readBuildSettings(config.env);
-      for (const warning of buildWarnings(settings)) config.logger.warn(`WARNING: ${warning}`);
+      // npm start's own build, for the server it is served from, needs no server address.
+      const forStandIn = process.env.QUORLAN_STAND_IN_BUILD === '1';
+      for (const warning of buildWarnings(settings, { forStandIn }))
+        config.logger.warn(`WARNING: ${warning}`);
     },
     generateBundle() {
       this.emitFile({

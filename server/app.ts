@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AttendanceStore } from './college/attendance-store';
@@ -57,6 +58,12 @@ export interface CollegeAppOptions {
   signInLimits?: SignInLimitOptions;
   /** Scheme, host and port under which picture addresses are handed out. */
   publicUrl?: string;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front whose X-Forwarded-For names the client,
+   * so that the per-address sign-in limit counts phones, not the proxy. Default: none, the
+   * header is ignored (believed from anyone, it would let a client name any address).
+   */
+  trustedProxies?: readonly string[];
   /** How long slow and idle clients are waited for. */
   timeouts?: Partial<ServerTimeouts>;
   /**
@@ -68,6 +75,25 @@ export interface CollegeAppOptions {
 
 export interface CollegeApp extends FastifyInstance {
   college: CollegeContext;
+}
+
+/** The proxies' addresses of a comma-separated setting; a wrong entry throws, naming it. */
+export function parseTrustedProxies(setting: string | undefined): string[] {
+  const entries = (setting ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0)
+      throw new Error(
+        `TRUST_PROXY takes the proxies' addresses or CIDR ranges, comma-separated; "${entry}" is neither`,
+      );
+  }
+  return entries;
 }
 
 /** The whole server, ready for `inject` or `listen`; the demo data is created during `ready`. */
@@ -83,6 +109,7 @@ export function buildCollegeApp(opts: CollegeAppOptions = {}): CollegeApp {
     frameworkErrors: (error, request, reply) =>
       answerFrameworkError(error, request, reply, securityHeadersNow(request)),
     bodyLimit: 2 * 1024 * 1024,
+    trustProxy: opts.trustedProxies?.length ? [...opts.trustedProxies] : false,
     // Types are checked as sent: "5" is not an integer. Query values are text and are checked
     // with patterns instead.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -1,6 +1,7 @@
 // npm start: the built app and the college server from one process, and the OCR stand-in on
 // a port of its own (the next one by default), so that the app calls it across origins.
 //   HOST (127.0.0.1)  PORT (8080)  DATA_DIR (.data)  DEMO_MOBILE  DEMO_PASSWORD  PUBLIC_URL  LOG_LEVEL
+//   TRUST_PROXY (none: the proxies' addresses whose X-Forwarded-For is believed)
 //   OCR_PORT (PORT + 1)  OCR_KEYS  OCR_LIMIT_ANSWER  OCR_MAX_FILE_KB  OCR_MAX_MEGAPIXELS
 //   OCR_QUEUE_LENGTH  (see server/ocr/README.md)
 //   --reset        recreate the demo data
@@ -9,7 +10,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuild } from '../scripts/ensure-build.mjs';
-import { DEFAULT_DEMO_MOBILE, DEFAULT_DEMO_PASSWORD, startCollegeServer } from './app';
+import {
+  DEFAULT_DEMO_MOBILE,
+  DEFAULT_DEMO_PASSWORD,
+  parseTrustedProxies,
+  startCollegeServer,
+} from './app';
 import { startOcrServer, type RunningOcrServer } from './ocr/ocr-app';
 import { ocrSettingsFromEnv } from './ocr/settings';
 import { sameHostOrigins } from './security-headers';
@@ -38,6 +44,12 @@ async function main(): Promise<void> {
     fail(`PORT must be a port number, not "${env.PORT}"`);
   const demoMobile = env.DEMO_MOBILE || DEFAULT_DEMO_MOBILE;
   const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  let trustedProxies: string[] = [];
+  try {
+    trustedProxies = parseTrustedProxies(env.TRUST_PROXY);
+  } catch (err) {
+    fail((err as Error).message);
+  }
 
   const staticDir = path.join(ROOT, 'dist');
   if (!args.includes('--no-build')) {
@@ -63,6 +75,7 @@ async function main(): Promise<void> {
     demoMobile,
     demoPassword,
     publicUrl: env.PUBLIC_URL || undefined,
+    trustedProxies,
     // The app looks for the stand-in on the host it was loaded from, next port up.
     ocrOrigins: (request) => (ocr ? sameHostOrigins(request?.headers.host, ocr.port) : []),
   });

@@ -115,11 +115,11 @@ describe("the server's own answers", () => {
       period_ids: [period.id],
     });
     const checks: [string, string, string, { statusCode: number; json(): unknown }][] = [
-      ['post', '/api/login', '2XX', login],
-      ['get', '/api/attendance/academic-years', '2XX', years],
-      ['get', '/api/attendance/available-dates', '2XX', dates],
-      ['get', '/api/attendance/pending', '2XX', pending],
-      ['post', '/api/attendance/students', '2XX', students],
+      ['post', '/api/login', '200', login],
+      ['get', '/api/attendance/academic-years', '200', years],
+      ['get', '/api/attendance/available-dates', '200', dates],
+      ['get', '/api/attendance/pending', '200', pending],
+      ['post', '/api/attendance/students', '200', students],
       ['post', '/api/login', '401', await post('/api/login', { mobile: '1', password: 'x' }, {})],
       ['get', '/api/attendance/pending', '401', await get('/api/attendance/pending', {})],
       [
@@ -131,7 +131,7 @@ describe("the server's own answers", () => {
       ['post', '/api/attendance/mark', '422', await post('/api/attendance/mark', { periods: [] })],
     ];
     for (const [method, path, status, answer] of checks) {
-      expect(String(answer.statusCode)[0], `${method} ${path}`).toBe(status[0]);
+      expect(String(answer.statusCode), `${method} ${path}`).toBe(status);
       expect(validates(method, path, status, answer.json()), `${method} ${path} ${status}`).toBe(
         'valid',
       );
@@ -220,7 +220,7 @@ describe('every answer the document allows', () => {
 
   it.each(reads)('%s %s is read by the app', async (method, path, read) => {
     await fc.assert(
-      fc.asyncProperty(arbitrary(answerSchema(method, path, '2XX')), async (body) => {
+      fc.asyncProperty(arbitrary(answerSchema(method, path, '200')), async (body) => {
         await read(answering(body));
       }),
       { numRuns: 150 },
@@ -334,7 +334,7 @@ describe('every answer the document allows', () => {
       (error: Error) => `refused: ${error.message}`,
     );
     const asJson = JSON.parse(encodeJson(body)) as unknown;
-    expect(validates(method, path, '2XX', asJson) === 'valid', 'document').toBe(allowed);
+    expect(validates(method, path, '200', asJson) === 'valid', 'document').toBe(allowed);
     if (allowed) expect(outcome).toBe('read');
     else expect(outcome).toMatch(/^refused: /);
   });

@@ -13,6 +13,8 @@ export interface Fault {
   rawBody?: string;
   contentType?: string;
   malformed?: 'text' | 'wrong-types' | 'truncated' | 'drop';
+  /** Headers set on the answer, over the server's own (a Cache-Control of another server's). */
+  headers?: Record<string, string>;
   /** Matching requests still to be affected; undefined: until cleared. */
   times?: number;
 }
@@ -47,6 +49,7 @@ const faultSchema = {
       contentType: { type: 'string', minLength: 1 },
       malformed: { type: 'string', enum: ['text', 'wrong-types', 'truncated', 'drop'] },
       times: { type: 'integer', minimum: 1 },
+      headers: { type: 'object', additionalProperties: { type: 'string' } },
     },
   },
 };
@@ -155,6 +158,8 @@ export function registerTestHooks(app: FastifyInstance, opts: TestHookOptions): 
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(faultOf.get(request)?.headers ?? {}))
+      reply.header(name, value);
     const fault = answerFaultOf.get(request);
     if (!fault || typeof payload !== 'string') return payload;
     if (fault.status !== undefined) reply.code(fault.status);

@@ -87,14 +87,29 @@ describe('the warnings of a build', () => {
       ],
     ],
   ])('%s', (_name, env, expected) => {
-    const warnings = buildWarnings(readBuildSettings(env));
+    const warnings = buildWarnings(readBuildSettings(env), { forStandIn: true });
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
   });
 
+  it.each<[string, BuildEnv, boolean, number]>([
+    ['a build for a college without a server address', {}, false, 1],
+    ["npm start's build for the stand-in", {}, true, 0],
+    ['a build with the server address', { VITE_API_BASE_URL: COLLEGE }, false, 0],
+  ])('warns of an empty VITE_API_BASE_URL: %s', (_name, env, forStandIn, count) => {
+    const warnings = buildWarnings(readBuildSettings(env), { forStandIn }).filter((w) =>
+      w.startsWith(
+        'VITE_API_BASE_URL is empty: the app calls /api/ on the origin it is served from.',
+      ),
+    );
+    expect(warnings).toHaveLength(count);
+  });
+
   it('names the placeholder when the list holds it', () => {
     expect(
-      buildWarnings(readBuildSettings({ VITE_OCR_API_KEYS: 'YOUR_OCR_SPACE_API_KEY' }))[0],
+      buildWarnings(readBuildSettings({ VITE_OCR_API_KEYS: 'YOUR_OCR_SPACE_API_KEY' }), {
+        forStandIn: true,
+      })[0],
     ).toContain('only the placeholder YOUR_OCR_SPACE_API_KEY');
   });
 });

@@ -133,8 +133,16 @@ export function calledOrigins(settings: BuildSettings): CalledOrigins {
 }
 
 /** What a build with these settings would get wrong on a college's phones, in plain words. */
-export function buildWarnings(settings: BuildSettings): string[] {
+export function buildWarnings(
+  settings: BuildSettings,
+  { forStandIn = false }: { forStandIn?: boolean } = {},
+): string[] {
   const warnings: string[] = [];
+  if (settings.apiBaseUrl === '' && !forStandIn) {
+    warnings.push(
+      'VITE_API_BASE_URL is empty: the app calls /api/ on the origin it is served from. Right when that origin passes /api/ and /media/ to the college server; for a college server on another origin, set VITE_API_BASE_URL to its scheme, host and port and build again',
+    );
+  }
   const keys = settings.ocrApiKeys;
   if (usableOcrKeys(keys).length === 0) {
     warnings.push(

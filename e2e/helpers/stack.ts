@@ -89,7 +89,14 @@ function hooksAt(url: string): TestHooks {
   return {
     fault: async (fault) => void (await call('POST', '/__test/faults', fault)),
     clearFaults: async () => void (await call('DELETE', '/__test/faults')),
-    requests: async () => (await call('GET', '/__test/requests')) as RecordedRequest[],
+    // Each address without the query value the app puts on every read, another each time.
+    requests: async () =>
+      ((await call('GET', '/__test/requests')) as RecordedRequest[]).map((r) => ({
+        ...r,
+        url: r.url.replace(/([?&])_=[0-9a-z]+(&|$)/, (_all, before: string, after: string) =>
+          after ? before : '',
+        ),
+      })),
     clearRequests: async () => void (await call('DELETE', '/__test/requests')),
     reset: async () => void (await call('POST', '/__test/reset')),
   };

@@ -178,7 +178,7 @@ const OTHER_STATUS = failure(
 
 /** The answers of a read: its body on 200–299, the failures otherwise. */
 const readAnswers = (body: Schema, success: string) => ({
-  '2xx': {
+  200: {
     'x-response-description': `${success} A member of another type than described fails the whole answer: the screen shows the reader's message, naming the member and the value.`,
     ...body,
   },
@@ -190,7 +190,18 @@ const readAnswers = (body: Schema, success: string) => ({
 const TAG = ['attendance'];
 const BEARER = [{ bearer: [] }];
 
+/** What the app adds to every read: a value no earlier read had, so that no cache answers it. */
+const freshMark = {
+  _: {
+    type: 'string',
+    maxLength: 64,
+    description:
+      "A value of the app's own, another on every read, so that neither the browser's cache nor one on the way answers for the server. Ignore it.",
+  },
+} as const;
+
 const yearQuery = {
+  ...freshMark,
   academic_year_id: {
     type: 'string',
     pattern: ID_PATTERN,
@@ -199,6 +210,7 @@ const yearQuery = {
 } as const;
 
 export const loginSchema = {
+  operationId: 'signIn',
   tags: ['sign-in'],
   summary: 'Sign in with mobile number and password',
   description:
@@ -213,7 +225,7 @@ export const loginSchema = {
     },
   },
   response: {
-    '2xx': {
+    200: {
       'x-response-description':
         'Signed in: the app keeps "token" and "user" and sends "Authorization: Bearer <token>" with every later call. A "token" that is not a string or a "user" that does not read fails the sign-in with the reader\'s message on the login screen.',
       type: 'object',
@@ -239,10 +251,12 @@ export const loginSchema = {
 } as const;
 
 export const academicYearsSchema = {
+  operationId: 'listAcademicYears',
   tags: TAG,
   summary: 'Every academic year',
   description: 'For the year choosers of both dashboards, in the order given.',
   security: BEARER,
+  querystring: { type: 'object', properties: freshMark },
   response: readAnswers(
     {
       type: 'object',
@@ -259,6 +273,7 @@ export const academicYearsSchema = {
 };
 
 export const datesSchema = {
+  operationId: 'listAvailableDates',
   tags: TAG,
   summary: 'The dates that have pending attendance',
   description: "For the attendance dashboard's date chooser, in the order given.",
@@ -280,6 +295,7 @@ export const datesSchema = {
 };
 
 export const pendingSchema = {
+  operationId: 'listPendingPeriods',
   tags: TAG,
   summary: 'Pending periods and the statistics',
   description:
@@ -324,6 +340,7 @@ export const pendingSchema = {
 const studentList = { type: 'array', items: ref('Student') };
 
 export const studentsSchema = {
+  operationId: 'listStudents',
   tags: TAG,
   summary: "A period's students",
   description:
@@ -356,6 +373,7 @@ export const studentsSchema = {
 };
 
 export const markSchema = {
+  operationId: 'submitAttendance',
   tags: TAG,
   summary: "Submit a period's marks",
   description:
@@ -388,7 +406,7 @@ export const markSchema = {
     },
   },
   response: {
-    '2xx': {
+    200: {
       'x-response-description':
         'The marks are stored, or were stored already by the same staff member exactly as sent (a submission sent again after its answer was lost; nothing is written twice), whatever the body holds (it is not read, and need not be JSON): the marking screen says "Attendance submitted successfully!" and closes, and the lists are loaded again.',
       content: { '*/*': { schema: {} } },
@@ -410,6 +428,10 @@ export const markSchema = {
 export const DOCUMENT_INFO = {
   title: 'Quorlan College Staff Portal: the college server API',
   version: '1.0.0',
+  license: {
+    name: 'Proprietary: for the colleges using the Quorlan College Staff Portal',
+    identifier: 'LicenseRef-Proprietary',
+  },
   description: [
     "The six calls the staff app makes to the college's server, and the answers it can read. A college's own server must answer them for the app to work; `npm run check-server -- URL` checks one.",
     '',
@@ -419,9 +441,25 @@ export const DOCUMENT_INFO = {
     '- An answer body is read as JSON only when its Content-Type is application/json or another +json type; otherwise it is text, which no read accepts.',
     '- Integers are read only from JSON integers (5, not 5.0 or "5"); texts only from JSON strings; yes/no only from true or false, except "is_current".',
     '- The app waits at most 15 seconds for data on each call; then it gives up with a time-out message.',
+    '- The answers of the GET calls must not be cacheable: send "Cache-Control: no-store" (no "max-age" above 0, no "public", no "Expires" to come, no validator without "no-store" or "no-cache"). Cached, staff and student data stay stored where the server no longer controls them, and a reader given a cached list sees a period already marked as still pending. The app puts a query value `_` of its own on every GET so that no cache answers it; ignore it.',
     "- Served from another origin than the app, the server must answer the browser's CORS checks (see the README).",
   ].join('\n'),
 };
+
+/** Where the calls go: the college server's own origin, named by the app's build. */
+export const DOCUMENT_SERVERS = [
+  {
+    url: '{origin}',
+    description:
+      "The college server: its scheme, host and port, as the app's VITE_API_BASE_URL names them.",
+    variables: {
+      origin: {
+        default: 'http://localhost:8080',
+        description: 'The scheme, host and port, without a path.',
+      },
+    },
+  },
+];
 
 export const SECURITY_SCHEMES = {
   bearer: {

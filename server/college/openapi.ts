@@ -1,6 +1,6 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { DOCUMENT_INFO, SECURITY_SCHEMES, SHARED_SCHEMAS } from './api-contract';
+import { DOCUMENT_INFO, DOCUMENT_SERVERS, SECURITY_SCHEMES, SHARED_SCHEMAS } from './api-contract';
 
 /** Where the server hands out its OpenAPI document. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -15,6 +15,7 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
     openapi: {
       openapi: '3.1.0',
       info: DOCUMENT_INFO,
+      servers: DOCUMENT_SERVERS,
       tags: [
         { name: 'sign-in', description: 'Exchanging a mobile number and password for a token' },
         { name: 'attendance', description: 'The attendance calls, each with the bearer token' },

@@ -23,7 +23,11 @@ const routes: Record<string, Handler> = {
     json(
       res,
       200,
-      JSON.stringify({ headers: req.headers, body: body === '' ? null : JSON.parse(body) }),
+      JSON.stringify({
+        url: req.url,
+        headers: req.headers,
+        body: body === '' ? null : JSON.parse(body),
+      }),
     ),
   '/api/login': (_req, res, body) =>
     json(
@@ -102,7 +106,9 @@ beforeAll(async () => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => (routes[req.url ?? ''] ?? ((_q, r) => json(r, 404, '{}')))(req, res, body));
+    req.on('end', () =>
+      (routes[(req.url ?? '').split('?')[0]] ?? ((_q, r) => json(r, 404, '{}')))(req, res, body),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -149,7 +155,27 @@ async function failureOf(request: Promise<unknown>): Promise<HttpFailure> {
   return error as HttpFailure;
 }
 
-type Echo = { headers: Record<string, string>; body: unknown };
+type Echo = { url: string; headers: Record<string, string>; body: unknown };
+
+describe('fresh reads', () => {
+  it('give every read a query value of its own, after the query it had, and add no header', async () => {
+    const plain = clientWith({}, 'tok-1').client;
+    const { client } = clientWith({ freshReads: true }, 'tok-1');
+    const first = (await client.get<Echo>('/api/echo?date=07-03-2025')).data;
+    const second = (await client.get<Echo>('/api/echo?date=07-03-2025')).data;
+    for (const read of [first, second])
+      expect(read.url).toMatch(/^\/api\/echo\?date=07-03-2025&_=[0-9a-z]+$/);
+    expect(first.url).not.toBe(second.url);
+    const unmarked = (await plain.get<Echo>('/api/echo?date=07-03-2025')).data;
+    expect(unmarked.url).toBe('/api/echo?date=07-03-2025');
+    expect(Object.keys(first.headers).sort()).toEqual(Object.keys(unmarked.headers).sort());
+  });
+
+  it('leave writes as they are', async () => {
+    const { client } = clientWith({ freshReads: true });
+    expect((await client.post<Echo>('/api/echo', { id: 7 })).data.url).toBe('/api/echo');
+  });
+});
 
 describe('headers', () => {
   it.each([

@@ -23,6 +23,8 @@ export interface HttpClientOptions {
   timeoutMs?: number;
   /** Whether "Host" may be set; browsers forbid it. */
   canSetHost?: boolean;
+  /** Whether each read carries a query value of its own, so that no cache can answer it. */
+  freshReads?: boolean;
 }
 
 /** A client's options with the build's settings filled in. */
@@ -57,6 +59,15 @@ export function hostHeaderFor(baseURL: string, devHost: string): string | undefi
   return undefined;
 }
 
+let reads = 0;
+/**
+ * A query value no earlier read had: whatever caching headers an answer came with, neither the
+ * browser's cache nor one on the way holds an answer for the next read, so a list read after a
+ * save is the server's. (Asking the browser to skip its cache by Cache-Control or Pragma would be
+ * a request header a college server on another origin must allow.)
+ */
+const freshRead = () => `${Date.now().toString(36)}${(reads++).toString(36)}`;
+
 /** Fetches the transport's code (once). */
 export const loadHttpTransport = () => import('./http-transport');
 
@@ -69,7 +80,12 @@ export class ApiClient {
       debug: options.debug ?? config.debug,
       timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
       canSetHost: options.canSetHost ?? hostHeaderAllowed(),
+      freshReads: options.freshReads ?? false,
     };
+    const read = (request: HttpRequestConfig | undefined) =>
+      settings.freshReads
+        ? { ...request, params: { ...(request?.params as object), _: freshRead() } }
+        : request;
     let transport: Promise<AxiosInstance> | undefined;
     const send = () =>
       (transport ??= loadHttpTransport().then(
@@ -91,7 +107,7 @@ export class ApiClient {
     return {
       defaults: { baseURL: settings.baseURL, timeout: settings.timeoutMs },
       get: async <T>(url: string, request?: HttpRequestConfig) =>
-        (await send()).get<T>(url, request),
+        (await send()).get<T>(url, read(request)),
       post: async <T>(url: string, data?: unknown, request?: HttpRequestConfig) =>
         (await send()).post<T>(url, data, request),
     };

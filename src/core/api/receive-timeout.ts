@@ -69,8 +69,12 @@ function watch(request: InternalAxiosRequestConfig): void {
   request.signal = controller.signal;
 
   let timedOut = false;
+  let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
+    // A progress event may still come after the call has ended (an answer cut off at its size
+    // limit): no new wait for it.
+    if (stopped) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
       timedOut = true;
@@ -88,6 +92,7 @@ function watch(request: InternalAxiosRequestConfig): void {
 
   watches.set(request, {
     stop: () => {
+      stopped = true;
       clearTimeout(timer);
       callerSignal?.removeEventListener?.('abort', onCallerAbort);
     },

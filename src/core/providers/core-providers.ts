@@ -13,5 +13,5 @@ export const sharedPreferencesProvider = overridableProvider<PreferenceStore>(()
 export const localStorageProvider = atom((get) => new LocalStorage(get(sharedPreferencesProvider)));
 
 export const httpClientProvider = atom((get) =>
-  ApiClient.createHttpClient(get(localStorageProvider)),
+  ApiClient.createHttpClient(get(localStorageProvider), { freshReads: true }),
 );
