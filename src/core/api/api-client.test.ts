@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxiosError, type AxiosAdapter } from 'axios';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
 import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
 import { LocalStorage } from '../storage/local-storage';
@@ -88,6 +88,20 @@ const routes: Record<string, Handler> = {
   },
 };
 
+/** A page of the media type named in the path (after "/api/typed/"), as a portal sends it. */
+const TYPED = '/api/typed/';
+function routeOf(url: string): Handler | undefined {
+  if (!url.startsWith(TYPED)) return routes[url];
+  const type = decodeURIComponent(url.slice(TYPED.length));
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><p>Sign in</p></html>',
+    );
+  };
+}
+const typedPath = (type: string) => TYPED + encodeURIComponent(type);
+
 let server: Server;
 let origin: string;
 /** Another origin: the portal a redirect leads to. */
@@ -102,7 +116,9 @@ beforeAll(async () => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => (routes[req.url ?? ''] ?? ((_q, r) => json(r, 404, '{}')))(req, res, body));
+    req.on('end', () =>
+      (routeOf(req.url ?? '') ?? ((_q, r) => json(r, 404, '{}')))(req, res, body),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -215,6 +231,32 @@ describe('responses', () => {
     expect(data).toEqual({ int: 5, real: new JsonReal(5, '5.0'), id: 12345678901234567890n });
   });
 
+  it.each([
+    // Plain texts go to the browser's own parser, which is many times faster.
+    ['{"id":7,"name":"A","marks":[1,0],"rate":73.3}', true],
+    ['[]', true],
+    // Texts whose numbers it could read otherwise go to the exact decoder.
+    ['{"real":5.0}', false],
+    ['{"id":12345678901234567890}', false],
+  ])('reads %s with the native parser: %s', async (text, native) => {
+    const adapter: AxiosAdapter = async (config) => ({
+      data: text,
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json' },
+      config,
+      request: {},
+    });
+    const { client } = clientWith();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await client.get('/api/echo', { adapter });
+      expect(parse.mock.calls.some(([parsed]) => parsed === text)).toBe(native);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('fails a 404 as a bad status with the decoded response attached', async () => {
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/missing'));
@@ -249,6 +291,81 @@ describe('an answer that does not come from the college server', () => {
     expect(failure.description).toBe(describeFailure.notTheServer());
     // No answer of the college server's to read a message from.
     expect(failure.response).toBeUndefined();
+  });
+
+  // Every web-page type, in any case, with parameters and spaces around.
+  it.each([
+    'text/html',
+    'application/xhtml+xml',
+    'text/xml',
+    'application/xml',
+    'Application/XHTML+XML; charset=utf-8',
+    'TEXT/XML;charset=ISO-8859-1',
+    '  text/html ; charset=utf-8',
+    ' application/xml',
+  ])(
+    'fails a page labelled "%s", for a read and for a caller that ignores the body',
+    async (type) => {
+      const { client } = clientWith({ canSetHost: false });
+      for (const request of [
+        client.get(typedPath(type)),
+        client.post(typedPath(type), {}, { decodeBody: false }),
+      ]) {
+        const failure = await failureOf(request);
+        expect(failure.kind).toBe('unknown');
+        expect(failure.description).toBe(describeFailure.notTheServer());
+      }
+    },
+  );
+
+  it.each([
+    // Types that are not web pages, though they share a part of one's name.
+    ['text/plain', 'the text'],
+    ['application/json', { a: 1 }],
+    ['application/problem+json', { a: 1 }],
+    ['APPLICATION/JSON ; charset=utf-8', { a: 1 }],
+    ['text/xml-like', 'the text'],
+    ['image/svg+xml', 'the text'],
+  ])('takes an answer labelled "%s" as the server\'s', async (type, data) => {
+    const body = typeof data === 'string' ? data : JSON.stringify(data);
+    const adapter: AxiosAdapter = async (config) => ({
+      data: body,
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': type },
+      config,
+      request: { responseURL: `${origin}/api/echo` },
+    });
+    const { client } = clientWith();
+    expect((await client.get('/api/echo', { adapter })).data).toEqual(data);
+  });
+
+  it.each([
+    // A service worker's answer has no address of its own.
+    ['an empty final address', '', true],
+    ['no final address', undefined, true],
+    ["the server's own address", 'SELF', true],
+    ['another origin', 'http://portal.example/login', false],
+    ['another port of the same host', 'OTHER-PORT', false],
+  ])('judges an answer by its final address: %s', async (_name, address, fromServer) => {
+    const responseURL =
+      address === 'SELF'
+        ? `${origin}/api/numbers`
+        : address === 'OTHER-PORT'
+          ? `${elsewhere}/api/numbers`
+          : address;
+    const adapter: AxiosAdapter = async (config) => ({
+      data: '{"ok":true}',
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json' },
+      config,
+      request: responseURL === undefined ? {} : { responseURL },
+    });
+    const { client } = clientWith();
+    const answer = client.get('/api/numbers', { adapter });
+    if (fromServer) expect((await answer).data).toEqual({ ok: true });
+    else expect((await failureOf(answer)).description).toBe(describeFailure.notTheServer());
   });
 
   it.each([
