@@ -14,6 +14,16 @@ const NOT_STORED =
   'Error: Exception: The attendance was not stored: the answer did not come from the college ' +
   'server (the network may want you to sign in first). Check the connection and save again.';
 
+const XHTML_PAGE =
+  '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml">' +
+  '<body><h1>Sign in to the Wi-Fi</h1></body></html>';
+/** Web pages of the other kinds a portal sends, labelled in any case, with parameters. */
+const WEB_PAGES: [type: string, body: string][] = [
+  ['application/xhtml+xml; charset=utf-8', XHTML_PAGE],
+  ['Text/XML', '<?xml version="1.0"?><portal><login/></portal>'],
+  ['APPLICATION/XML;charset=UTF-8', '<?xml version="1.0"?><portal><login/></portal>'],
+];
+
 let stack: Stack;
 let browser: Browser;
 
@@ -63,6 +73,17 @@ describe('a submission answered by something else than the college server', () =
       'a web page in its place (a Wi-Fi sign-in page)',
       () => stack.hooks.fault({ route: MARK, malformed: 'text', times: 1 }),
     ],
+    ...WEB_PAGES.map(([type, body]): [string, () => Promise<void>] => [
+      `a page sent as ${type}`,
+      () =>
+        stack.hooks.fault({
+          route: MARK,
+          malformed: 'text',
+          contentType: type,
+          rawBody: body,
+          times: 1,
+        }),
+    ]),
     [
       'a redirect the browser follows to another origin',
       async (page) => {
@@ -99,6 +120,33 @@ describe('a submission answered by something else than the college server', () =
         .toBe('Attendance submitted successfully!');
       await heading(page, 'Mark Attendance').waitFor({ state: 'detached' });
       expect(await firstPendingId()).not.toBe(period);
+      await page.context().close();
+    },
+  );
+});
+
+describe('a read answered by a web page of another kind', () => {
+  it.each(WEB_PAGES)(
+    'is a failure tried again, not a record that does not read (%s)',
+    async (type, body) => {
+      const { page } = await openPhone(browser);
+      await signInToAttendance(page, stack.url);
+      await stack.hooks.fault({
+        route: '/api/attendance/students',
+        malformed: 'text',
+        contentType: type,
+        rawBody: body,
+        times: 1,
+      });
+      await cards(page).first().tap();
+      await heading(page, 'Mark Attendance').waitFor();
+      // Read as the server's, the page would fail as a record of the wrong type, for good.
+      await page.locator('.row').first().waitFor();
+      expect(await page.getByText(/Error loading students|<\?xml/).count()).toBe(0);
+      const reads = (await stack.hooks.requests()).filter(
+        (r) => r.url === '/api/attendance/students',
+      );
+      expect(reads.length).toBeGreaterThanOrEqual(2);
       await page.context().close();
     },
   );
