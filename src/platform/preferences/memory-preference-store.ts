@@ -111,7 +111,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
           return typeof value === 'string' ? value : undefined;
         }
         const value = await opener.open(key, await locked);
-        if (this.locked.get(key) === locked && isPreferenceValue(value)) this._clear.set(key, value);
+        if (this.locked.get(key) === locked && isPreferenceValue(value))
+          this._clear.set(key, value);
         return typeof value === 'string' ? value : undefined;
       }),
     );
