@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { collegeApi } from './helpers/college-api';
 import { launchChromium, openPhone } from './helpers/phone';
-import { openSection, sectionTitle } from './helpers/shell';
+import { openSection, sectionTitle, signIn } from './helpers/shell';
 import { startStack, type Stack } from './helpers/stack';
 
 // What a teacher meets on a poor network: a Wi-Fi sign-in page answering for the college
@@ -127,26 +127,24 @@ describe('a submission answered by something else than the college server', () =
 
 describe('a read answered by a web page of another kind', () => {
   it.each(WEB_PAGES)(
-    'is a failure tried again, not a record that does not read (%s)',
+    'says the answer is not the college server’s (%s), not what the page holds',
     async (type, body) => {
       const { page } = await openPhone(browser);
-      await signInToAttendance(page, stack.url);
+      await page.goto(stack.url);
       await stack.hooks.fault({
-        route: '/api/attendance/students',
+        route: '/api/login',
         malformed: 'text',
         contentType: type,
         rawBody: body,
         times: 1,
       });
-      await cards(page).first().tap();
-      await heading(page, 'Mark Attendance').waitFor();
-      // Read as the server's, the page would fail as a record of the wrong type, for good.
-      await page.locator('.row').first().waitFor();
-      expect(await page.getByText(/Error loading students|<\?xml/).count()).toBe(0);
-      const reads = (await stack.hooks.requests()).filter(
-        (r) => r.url === '/api/attendance/students',
-      );
-      expect(reads.length).toBeGreaterThanOrEqual(2);
+      await signIn(page);
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe(
+          'Exception: The answer did not come from the college server: the network may want ' +
+            'you to sign in first (a Wi-Fi sign-in page). Check the connection and try again.',
+        );
       await page.context().close();
     },
   );
