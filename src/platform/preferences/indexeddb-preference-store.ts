@@ -431,7 +431,7 @@ class Store implements IndexedDbPreferenceStore {
         values.push([key, undefined]);
       }
     }
-    // One change, so the lock never goes without the values sealed to it also leaving.
+    // One transaction: the lock goes together with what was sealed to it, kept or removed.
     return this._enqueue(async () => ({
       lock: null,
       values: await Promise.all(
