@@ -36,6 +36,7 @@ const routes: Record<string, Handler> = {
     res.writeHead(502, { 'Content-Type': 'text/html' });
     res.end('<h1>Bad gateway</h1>');
   },
+  '/api/broken-json': (_req, res) => json(res, 500, '{"message":'),
   '/api/text-login': (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end('{"token":"text-token","user":{"password":"text-pw"}}');
@@ -194,6 +195,12 @@ describe('headers', () => {
     ]);
   });
 
+  it('sends a text as it is, already encoded by the caller', async () => {
+    const { client } = clientWith();
+    const { data } = await client.post<Echo>('/api/echo', '{"marks":[1,0]}');
+    expect(data.body).toEqual({ marks: [1, 0] });
+  });
+
   it('sends objects as JSON text', async () => {
     const { client } = clientWith();
     const { data } = await client.post<Echo>('/api/echo', { marks: [1, 0], id: 7 });
@@ -266,6 +273,13 @@ describe('responses', () => {
       data: { message: 'No such period' },
     });
     expect(failure.description).toContain('404');
+  });
+
+  it('keeps a broken JSON error body as text, with its status', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/broken-json'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response).toMatchObject({ statusCode: 500, data: '{"message":' });
   });
 
   it('hands a non-JSON error body over as text', async () => {
@@ -450,7 +464,9 @@ describe('failures without a response', () => {
     const abort = new AbortController();
     const request = client.get('/api/stall', { signal: abort.signal });
     abort.abort();
-    expect((await failureOf(request)).kind).toBe('cancel');
+    const failure = await failureOf(request);
+    expect(failure.kind).toBe('cancel');
+    expect(failure.cause).toBeInstanceOf(Error);
   });
 
   // What the browser's and Node's adapters raise when no answer came.
@@ -461,11 +477,17 @@ describe('failures without a response', () => {
     ['getaddrinfo EAI_AGAIN erp.example', 'EAI_AGAIN', 'connectionError'],
     ['socket hang up', 'ECONNRESET', 'connectionError'],
     ['Invalid URL', 'ERR_INVALID_URL', 'unknown'],
+    // Not a system code, though an "E" stands in its name.
+    ['Maximum number of redirects exceeded', 'ERR_FR_TOO_MANY_REDIRECTS', 'unknown'],
   ])('%s (%s) fails with the %s kind', async (message, code, kind) => {
-    const adapter: AxiosAdapter = (config) => Promise.reject(new AxiosError(message, code, config));
+    let raised: AxiosError | undefined;
+    const adapter: AxiosAdapter = (config) =>
+      Promise.reject((raised = new AxiosError(message, code, config)));
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/echo', { adapter }));
     expect(failure.kind).toBe(kind);
+    // The transport's own error stays reachable for the developer log.
+    expect(failure.cause).toBe(raised);
     if (kind === 'connectionError')
       expect(failure.description).toBe(describeFailure.connectionError(message));
     // An unknown failure keeps its own text.
@@ -473,10 +495,12 @@ describe('failures without a response', () => {
   });
 
   it('keeps the text of a failure that is not the transport’s own', async () => {
-    const adapter: AxiosAdapter = () => Promise.reject(new Error('adapter broke'));
+    const broke = new Error('adapter broke');
+    const adapter: AxiosAdapter = () => Promise.reject(broke);
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/echo', { adapter }));
     expect([failure.kind, failure.description]).toEqual(['unknown', 'adapter broke']);
+    expect(failure.cause).toBe(broke);
   });
 });
 
