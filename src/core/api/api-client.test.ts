@@ -37,6 +37,7 @@ const routes: Record<string, Handler> = {
     res.end('<h1>Bad gateway</h1>');
   },
   '/api/broken-json': (_req, res) => json(res, 500, '{"message":'),
+  '/api/broken-success': (_req, res) => json(res, 200, '{"periods":['),
   '/api/text-login': (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end('{"token":"text-token","user":{"password":"text-pw"}}');
@@ -273,6 +274,14 @@ describe('responses', () => {
       data: { message: 'No such period' },
     });
     expect(failure.description).toContain('404');
+  });
+
+  it('fails a success whose JSON does not read, saying so', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/broken-success'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.description).toMatch(/^The answer could not be read as JSON: /);
+    expect(failure.cause).toBeInstanceOf(SyntaxError);
   });
 
   it('keeps a broken JSON error body as text, with its status', async () => {
@@ -562,6 +571,33 @@ describe('debug logging', () => {
     const text = lines.join('\n');
     expect(text).toContain('"token":"***"');
     for (const secret of hidden) expect(text).not.toContain(secret);
+  });
+
+  it('writes a request, its answer and a failure, each as a block of named lines', async () => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: true });
+    await client.get('/api/echo');
+    await failureOf(client.get('/api/missing'));
+    const [request, response] = lines;
+    expect(request.split('\n')).toEqual([
+      '*** Request ***',
+      `uri: ${origin}/api/echo`,
+      'method: GET',
+      'options: {"timeout":15000,"responseType":"text","params":null}',
+      expect.stringMatching(/^headers: \{.*"accept":"application\/json".*\}$/),
+      'data: null',
+    ]);
+    expect(response.split('\n')).toEqual([
+      '*** Response ***',
+      `uri: ${origin}/api/echo`,
+      'statusCode: 200',
+      expect.stringMatching(/^headers: \{.*"content-type":"application\/json; charset=utf-8".*\}$/),
+      expect.stringMatching(/^data: \{"headers":/),
+    ]);
+    expect(lines.at(-1)!.split('\n')).toEqual([
+      '*** Failure ***',
+      `badResponse: ${describeFailure.badResponse(404)}`,
+    ]);
   });
 
   it('logs the description of a failure', async () => {
