@@ -91,7 +91,11 @@ describe('CredentialLock', () => {
       wrappedKey: flipFirstByte(lock.record.wrappedKey),
     };
     const again = (await CredentialLock.fromRecord(damaged))!;
-    expect(await failureOf(again.open(await secretOf(1)))).toBeInstanceOf(LockOpenError);
+    const failure = await failureOf(again.open(await secretOf(1)));
+    expect(failure).toBeInstanceOf(LockOpenError);
+    // Named for the developer log, with the platform's own failure under it.
+    expect((failure as LockOpenError).name).toBe('LockOpenError');
+    expect((failure as LockOpenError).cause).toBeInstanceOf(Error);
   });
 
   it.each<[string, (v: LockedValue, other: LockedValue) => [string, LockedValue]]>([
@@ -107,7 +111,12 @@ describe('CredentialLock', () => {
     const otherLock = await CredentialLock.create(await secretOf(1));
     const [key, value] = damage(locked, await otherLock.seal('saved_password', 'staff@123'));
     const opener = await lock.open(await secretOf(1));
-    expect(await failureOf(opener.open(key, value))).toBeInstanceOf(LockOpenError);
+    const failure = await failureOf(opener.open(key, value));
+    expect(failure).toBeInstanceOf(LockOpenError);
+    // A value of another lock is told apart before any decryption is tried.
+    if (_case !== 'sealed to another lock') {
+      expect((failure as LockOpenError).cause).toBeInstanceOf(Error);
+    }
   });
 
   it('reads a record with every field of its kind as a lock', async () => {
