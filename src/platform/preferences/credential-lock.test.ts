@@ -113,10 +113,10 @@ describe('CredentialLock', () => {
     const opener = await lock.open(await secretOf(1));
     const failure = await failureOf(opener.open(key, value));
     expect(failure).toBeInstanceOf(LockOpenError);
-    // A value of another lock is told apart before any decryption is tried.
-    if (_case !== 'sealed to another lock') {
-      expect((failure as LockOpenError).cause).toBeInstanceOf(Error);
-    }
+    // A value of another lock is told apart by its lock id, before any decryption is tried.
+    const { cause } = failure as LockOpenError;
+    if (_case === 'sealed to another lock') expect(cause).toBeUndefined();
+    else expect(cause).toBeInstanceOf(Error);
   });
 
   it('reads a record with every field of its kind as a lock', async () => {
