@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { collegeApi } from './helpers/college-api';
 import { launchChromium, openPhone } from './helpers/phone';
-import { openSection, sectionTitle } from './helpers/shell';
+import { openSection, sectionTitle, signIn } from './helpers/shell';
 import { startStack, type Stack } from './helpers/stack';
 
 // What a teacher meets on a poor network: a Wi-Fi sign-in page answering for the college
@@ -13,6 +13,16 @@ const MARK = '/api/attendance/mark';
 const NOT_STORED =
   'Error: Exception: The attendance was not stored: the answer did not come from the college ' +
   'server (the network may want you to sign in first). Check the connection and save again.';
+
+const XHTML_PAGE =
+  '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml">' +
+  '<body><h1>Sign in to the Wi-Fi</h1></body></html>';
+/** Web pages of the other kinds a portal sends, labelled in any case, with parameters. */
+const WEB_PAGES: [type: string, body: string][] = [
+  ['application/xhtml+xml; charset=utf-8', XHTML_PAGE],
+  ['Text/XML', '<?xml version="1.0"?><portal><login/></portal>'],
+  ['APPLICATION/XML;charset=UTF-8', '<?xml version="1.0"?><portal><login/></portal>'],
+];
 
 let stack: Stack;
 let browser: Browser;
@@ -63,6 +73,17 @@ describe('a submission answered by something else than the college server', () =
       'a web page in its place (a Wi-Fi sign-in page)',
       () => stack.hooks.fault({ route: MARK, malformed: 'text', times: 1 }),
     ],
+    ...WEB_PAGES.map(([type, body]): [string, () => Promise<void>] => [
+      `a page sent as ${type}`,
+      () =>
+        stack.hooks.fault({
+          route: MARK,
+          malformed: 'text',
+          contentType: type,
+          rawBody: body,
+          times: 1,
+        }),
+    ]),
     [
       'a redirect the browser follows to another origin',
       async (page) => {
@@ -99,6 +120,31 @@ describe('a submission answered by something else than the college server', () =
         .toBe('Attendance submitted successfully!');
       await heading(page, 'Mark Attendance').waitFor({ state: 'detached' });
       expect(await firstPendingId()).not.toBe(period);
+      await page.context().close();
+    },
+  );
+});
+
+describe('a read answered by a web page of another kind', () => {
+  it.each(WEB_PAGES)(
+    'says the answer is not the college server’s (%s), not what the page holds',
+    async (type, body) => {
+      const { page } = await openPhone(browser);
+      await page.goto(stack.url);
+      await stack.hooks.fault({
+        route: '/api/login',
+        malformed: 'text',
+        contentType: type,
+        rawBody: body,
+        times: 1,
+      });
+      await signIn(page);
+      await expect
+        .poll(() => messageBar(page).textContent())
+        .toBe(
+          'Exception: The answer did not come from the college server: the network may want ' +
+            'you to sign in first (a Wi-Fi sign-in page). Check the connection and try again.',
+        );
       await page.context().close();
     },
   );

@@ -47,6 +47,69 @@ async function shot(page: Page, name: string) {
 
 const RED_BAR = 'rgb(183, 28, 28)';
 
+/** Flips the settings screen's biometric switch and waits for the message it brings. */
+async function switchBiometric(page: Page, message: string) {
+  await page.getByRole('switch', { name: 'Enable Biometric Login' }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: new RegExp(`^${message.replace(/[.]/g, '\\.')}$`) })
+    .waitFor();
+}
+
+/** Damages the credential lock kept on the phone, as a broken record would be: it opens no more. */
+async function damageCredentialLock(page: Page) {
+  await page.evaluate(async () => {
+    const settle = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = await settle(indexedDB.open('quorlan-preferences'));
+    const keys = db.transaction('keys', 'readwrite').objectStore('keys');
+    const lock = (await settle(keys.get('credential-lock'))) as { salt: Uint8Array };
+    lock.salt[0] ^= 0xff;
+    await settle(keys.put(lock, 'credential-lock'));
+    db.close();
+  });
+}
+
+const SAVED_SIGN_IN_UNOPENED =
+  'The saved sign-in could not be opened. Sign in with your password, then switch biometric ' +
+  'login off and on again in Settings.';
+
+describe('a saved sign-in that does not open, on an authenticator with prf', () => {
+  it('is mended by the steps its message gives, followed as written', async () => {
+    const { context, page } = await openPhone(browser);
+    await addVirtualAuthenticator(page, { prf: true });
+    await page.goto(stack.url);
+    await signInWithBiometricUnlock(page);
+    await logout(page);
+    await fingerprintButton(page).waitFor();
+    await damageCredentialLock(page);
+    await page.reload();
+
+    await fingerprintButton(page).click();
+    await expect.poll(() => messageBar(page).textContent()).toBe(SAVED_SIGN_IN_UNOPENED);
+
+    // "Sign in with your password,"
+    await signIn(page);
+    await signedIn(page).waitFor();
+    // "then switch biometric login off and on again in Settings."
+    await openSection(page, 'Settings');
+    await switchBiometric(page, 'Biometric login disabled.');
+    await switchBiometric(page, 'Biometric login enabled successfully.');
+
+    // The fingerprint sign-in works again, after a sign-out and after a restart.
+    await logout(page);
+    await page.reload();
+    await stack.hooks.clearRequests();
+    await fingerprintButton(page).click();
+    await signedIn(page).waitFor();
+    expect(await loginRequests()).toBe(1);
+    await context.close();
+  });
+});
+
 describe('signing in', () => {
   it('signs in with the demo account, and a reload opens signed in without a server call', async () => {
     const { context, page } = await openPhone(browser);
@@ -214,6 +277,35 @@ describe.each([
     expect(await loginRequests()).toBe(1);
     await context.close();
   });
+
+  it.each([
+    ['in one run', false],
+    ['with a restart and an unlock after switching it on', true],
+  ])(
+    'keeps the fingerprint sign-in through switching biometric unlock off and on, %s',
+    async (_when, restart) => {
+      const { context, page } = await openPhone(browser);
+      await addVirtualAuthenticator(page, { prf });
+      await page.goto(stack.url);
+      await signInWithBiometricUnlock(page);
+      if (restart) {
+        await page.reload();
+        await unlockButton(page).click();
+        await signedIn(page).waitFor();
+        await openSection(page, 'Settings');
+      }
+      await switchBiometric(page, 'Biometric login disabled.');
+      await switchBiometric(page, 'Biometric login enabled successfully.');
+
+      await logout(page);
+      await page.getByText('OR', { exact: true }).waitFor();
+      await stack.hooks.clearRequests();
+      await fingerprintButton(page).click();
+      await signedIn(page).waitFor();
+      expect(await loginRequests()).toBe(1);
+      await context.close();
+    },
+  );
 
   it('gets out of a passkey removed from the phone by switching biometric unlock off and on', async () => {
     const { context, page } = await openPhone(browser);

@@ -126,6 +126,15 @@ beforeAll(async () => {
       case '/api/sign-in-page':
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         return res.end('<h1>Sign in to the Wi-Fi</h1>');
+      case '/api/xhtml-page':
+        res.writeHead(200, { 'Content-Type': 'Application/XHTML+XML; charset=utf-8' });
+        return res.end('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"/>');
+      case '/api/xml-page':
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        return res.end('<?xml version="1.0"?><portal/>');
+      case '/api/app-xml-page':
+        res.writeHead(200, { 'Content-Type': ' application/xml ;charset=UTF-8' });
+        return res.end('<?xml version="1.0"?><portal/>');
       case '/api/moved-away':
         res.writeHead(302, { Location: `${elsewhere}/portal` });
         return res.end();
@@ -196,6 +205,9 @@ describe('the receive time-out in the browser', () => {
 describe('an answer that does not come from the college server, in the browser', () => {
   it.each([
     ['a page labelled text/html', '/api/sign-in-page'],
+    ['a page labelled Application/XHTML+XML', '/api/xhtml-page'],
+    ['a page labelled text/xml', '/api/xml-page'],
+    ['a page labelled application/xml, with spaces', '/api/app-xml-page'],
     ['a redirect the browser follows to another origin', '/api/moved-away'],
   ])('fails %s', async (_name, path) => {
     const p = await page();

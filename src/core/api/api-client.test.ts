@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxiosError, type AxiosAdapter } from 'axios';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
 import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
 import { LocalStorage } from '../storage/local-storage';
@@ -40,6 +40,8 @@ const routes: Record<string, Handler> = {
     res.writeHead(502, { 'Content-Type': 'text/html' });
     res.end('<h1>Bad gateway</h1>');
   },
+  '/api/broken-json': (_req, res) => json(res, 500, '{"message":'),
+  '/api/broken-success': (_req, res) => json(res, 200, '{"periods":['),
   '/api/text-login': (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end('{"token":"text-token","user":{"password":"text-pw"}}');
@@ -92,6 +94,20 @@ const routes: Record<string, Handler> = {
   },
 };
 
+/** A page of the media type named in the path (after "/api/typed/"), as a portal sends it. */
+const TYPED = '/api/typed/';
+function routeOf(url: string): Handler | undefined {
+  if (!url.startsWith(TYPED)) return routes[url];
+  const type = decodeURIComponent(url.slice(TYPED.length));
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><p>Sign in</p></html>',
+    );
+  };
+}
+const typedPath = (type: string) => TYPED + encodeURIComponent(type);
+
 let server: Server;
 let origin: string;
 /** Another origin: the portal a redirect leads to. */
@@ -107,7 +123,7 @@ beforeAll(async () => {
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () =>
-      (routes[(req.url ?? '').split('?')[0]] ?? ((_q, r) => json(r, 404, '{}')))(req, res, body),
+      (routeOf((req.url ?? '').split('?')[0]) ?? ((_q, r) => json(r, 404, '{}')))(req, res, body),
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -204,6 +220,12 @@ describe('headers', () => {
     ]);
   });
 
+  it('sends a text as it is, already encoded by the caller', async () => {
+    const { client } = clientWith();
+    const { data } = await client.post<Echo>('/api/echo', '{"marks":[1,0]}');
+    expect(data.body).toEqual({ marks: [1, 0] });
+  });
+
   it('sends objects as JSON text', async () => {
     const { client } = clientWith();
     const { data } = await client.post<Echo>('/api/echo', { marks: [1, 0], id: 7 });
@@ -241,6 +263,32 @@ describe('responses', () => {
     expect(data).toEqual({ int: 5, real: new JsonReal(5, '5.0'), id: 12345678901234567890n });
   });
 
+  it.each([
+    // Plain texts go to the browser's own parser, which is many times faster.
+    ['{"id":7,"name":"A","marks":[1,0],"rate":73.3}', true],
+    ['[]', true],
+    // Texts whose numbers it could read otherwise go to the exact decoder.
+    ['{"real":5.0}', false],
+    ['{"id":12345678901234567890}', false],
+  ])('reads %s with the native parser: %s', async (text, native) => {
+    const adapter: AxiosAdapter = async (config) => ({
+      data: text,
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json' },
+      config,
+      request: {},
+    });
+    const { client } = clientWith();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await client.get('/api/echo', { adapter });
+      expect(parse.mock.calls.some(([parsed]) => parsed === text)).toBe(native);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('fails a 404 as a bad status with the decoded response attached', async () => {
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/missing'));
@@ -250,6 +298,21 @@ describe('responses', () => {
       data: { message: 'No such period' },
     });
     expect(failure.description).toContain('404');
+  });
+
+  it('fails a success whose JSON does not read, saying so', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/broken-success'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.description).toMatch(/^The answer could not be read as JSON: /);
+    expect(failure.cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it('keeps a broken JSON error body as text, with its status', async () => {
+    const { client } = clientWith();
+    const failure = await failureOf(client.get('/api/broken-json'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response).toMatchObject({ statusCode: 500, data: '{"message":' });
   });
 
   it('hands a non-JSON error body over as text', async () => {
@@ -275,6 +338,81 @@ describe('an answer that does not come from the college server', () => {
     expect(failure.description).toBe(describeFailure.notTheServer());
     // No answer of the college server's to read a message from.
     expect(failure.response).toBeUndefined();
+  });
+
+  // Every web-page type, in any case, with parameters and spaces around.
+  it.each([
+    'text/html',
+    'application/xhtml+xml',
+    'text/xml',
+    'application/xml',
+    'Application/XHTML+XML; charset=utf-8',
+    'TEXT/XML;charset=ISO-8859-1',
+    '  text/html ; charset=utf-8',
+    ' application/xml',
+  ])(
+    'fails a page labelled "%s", for a read and for a caller that ignores the body',
+    async (type) => {
+      const { client } = clientWith({ canSetHost: false });
+      for (const request of [
+        client.get(typedPath(type)),
+        client.post(typedPath(type), {}, { decodeBody: false }),
+      ]) {
+        const failure = await failureOf(request);
+        expect(failure.kind).toBe('unknown');
+        expect(failure.description).toBe(describeFailure.notTheServer());
+      }
+    },
+  );
+
+  it.each([
+    // Types that are not web pages, though they share a part of one's name.
+    ['text/plain', 'the text'],
+    ['application/json', { a: 1 }],
+    ['application/problem+json', { a: 1 }],
+    ['APPLICATION/JSON ; charset=utf-8', { a: 1 }],
+    ['text/xml-like', 'the text'],
+    ['image/svg+xml', 'the text'],
+  ])('takes an answer labelled "%s" as the server\'s', async (type, data) => {
+    const body = typeof data === 'string' ? data : JSON.stringify(data);
+    const adapter: AxiosAdapter = async (config) => ({
+      data: body,
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': type },
+      config,
+      request: { responseURL: `${origin}/api/echo` },
+    });
+    const { client } = clientWith();
+    expect((await client.get('/api/echo', { adapter })).data).toEqual(data);
+  });
+
+  it.each([
+    // A service worker's answer has no address of its own.
+    ['an empty final address', '', true],
+    ['no final address', undefined, true],
+    ["the server's own address", 'SELF', true],
+    ['another origin', 'http://portal.example/login', false],
+    ['another port of the same host', 'OTHER-PORT', false],
+  ])('judges an answer by its final address: %s', async (_name, address, fromServer) => {
+    const responseURL =
+      address === 'SELF'
+        ? `${origin}/api/numbers`
+        : address === 'OTHER-PORT'
+          ? `${elsewhere}/api/numbers`
+          : address;
+    const adapter: AxiosAdapter = async (config) => ({
+      data: '{"ok":true}',
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json' },
+      config,
+      request: responseURL === undefined ? {} : { responseURL },
+    });
+    const { client } = clientWith();
+    const answer = client.get('/api/numbers', { adapter });
+    if (fromServer) expect((await answer).data).toEqual({ ok: true });
+    else expect((await failureOf(answer)).description).toBe(describeFailure.notTheServer());
   });
 
   it.each([
@@ -359,7 +497,9 @@ describe('failures without a response', () => {
     const abort = new AbortController();
     const request = client.get('/api/stall', { signal: abort.signal });
     abort.abort();
-    expect((await failureOf(request)).kind).toBe('cancel');
+    const failure = await failureOf(request);
+    expect(failure.kind).toBe('cancel');
+    expect(failure.cause).toBeInstanceOf(Error);
   });
 
   // What the browser's and Node's adapters raise when no answer came.
@@ -370,11 +510,17 @@ describe('failures without a response', () => {
     ['getaddrinfo EAI_AGAIN erp.example', 'EAI_AGAIN', 'connectionError'],
     ['socket hang up', 'ECONNRESET', 'connectionError'],
     ['Invalid URL', 'ERR_INVALID_URL', 'unknown'],
+    // Not a system code, though an "E" stands in its name.
+    ['Maximum number of redirects exceeded', 'ERR_FR_TOO_MANY_REDIRECTS', 'unknown'],
   ])('%s (%s) fails with the %s kind', async (message, code, kind) => {
-    const adapter: AxiosAdapter = (config) => Promise.reject(new AxiosError(message, code, config));
+    let raised: AxiosError | undefined;
+    const adapter: AxiosAdapter = (config) =>
+      Promise.reject((raised = new AxiosError(message, code, config)));
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/echo', { adapter }));
     expect(failure.kind).toBe(kind);
+    // The transport's own error stays reachable for the developer log.
+    expect(failure.cause).toBe(raised);
     if (kind === 'connectionError')
       expect(failure.description).toBe(describeFailure.connectionError(message));
     // An unknown failure keeps its own text.
@@ -382,10 +528,12 @@ describe('failures without a response', () => {
   });
 
   it('keeps the text of a failure that is not the transport’s own', async () => {
-    const adapter: AxiosAdapter = () => Promise.reject(new Error('adapter broke'));
+    const broke = new Error('adapter broke');
+    const adapter: AxiosAdapter = () => Promise.reject(broke);
     const { client } = clientWith();
     const failure = await failureOf(client.get('/api/echo', { adapter }));
     expect([failure.kind, failure.description]).toEqual(['unknown', 'adapter broke']);
+    expect(failure.cause).toBe(broke);
   });
 });
 
@@ -447,6 +595,33 @@ describe('debug logging', () => {
     const text = lines.join('\n');
     expect(text).toContain('"token":"***"');
     for (const secret of hidden) expect(text).not.toContain(secret);
+  });
+
+  it('writes a request, its answer and a failure, each as a block of named lines', async () => {
+    const lines = captureLog();
+    const { client } = clientWith({ debug: true });
+    await client.get('/api/echo');
+    await failureOf(client.get('/api/missing'));
+    const [request, response] = lines;
+    expect(request.split('\n')).toEqual([
+      '*** Request ***',
+      `uri: ${origin}/api/echo`,
+      'method: GET',
+      'options: {"timeout":15000,"responseType":"text","params":null}',
+      expect.stringMatching(/^headers: \{.*"accept":"application\/json".*\}$/),
+      'data: null',
+    ]);
+    expect(response.split('\n')).toEqual([
+      '*** Response ***',
+      `uri: ${origin}/api/echo`,
+      'statusCode: 200',
+      expect.stringMatching(/^headers: \{.*"content-type":"application\/json; charset=utf-8".*\}$/),
+      expect.stringMatching(/^data: \{"url":"\/api\/echo","headers":/),
+    ]);
+    expect(lines.at(-1)!.split('\n')).toEqual([
+      '*** Failure ***',
+      `badResponse: ${describeFailure.badResponse(404)}`,
+    ]);
   });
 
   it('logs the description of a failure', async () => {

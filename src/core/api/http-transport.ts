@@ -55,6 +55,14 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** Media types of web pages: what a Wi-Fi sign-in page or a proxy's notice is sent as. */
+const WEB_PAGE_TYPES: ReadonlySet<string> = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'text/xml',
+  'application/xml',
+]);
+
 /**
  * Whether a success was given by something in the way rather than the college server: the
  * server answers JSON, never a web page, and only from its own origin.
@@ -65,7 +73,7 @@ function notFromServer(
   baseURL: string,
 ): boolean {
   const mediaType = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (mediaType === 'text/html') return true;
+  if (WEB_PAGE_TYPES.has(mediaType)) return true;
   const address = finalAddress(response);
   return address !== undefined && originOf(address) !== originOf(baseURL);
 }

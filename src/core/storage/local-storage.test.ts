@@ -277,35 +277,75 @@ describe('LocalStorage with a credential lock', () => {
     });
   });
 
-  it('switching off removes the lock and the credentials sealed to it, and nothing else', async () => {
-    const { preferences, storage } = await locked();
+  it.each<[string, (s: LocalStorage, p: MemoryPreferenceStore) => Promise<LocalStorage>, string]>([
+    ['saved before switching on', async (s) => s, 'pw'],
+    [
+      'saved by a sign-in while on',
+      async (s) => {
+        await s.saveCredentials('0400', 'later pw');
+        return s;
+      },
+      'later pw',
+    ],
+    [
+      'opened by a check after a restart',
+      async (_s, p) => {
+        const restarted = new LocalStorage(p.reopened());
+        await restarted.getCredentials(await secretOf(1));
+        return restarted;
+      },
+      'pw',
+    ],
+  ])(
+    'switching off keeps the credentials %s, readable as other secrets are, and removes the lock',
+    async (_case, arrange, password) => {
+      const { preferences, storage: before } = await locked();
+      const storage = await arrange(before, preferences);
+      await storage.setBiometricEnabled(false);
+      expect(storage.isBiometricEnabled()).toBe(false);
+      expect(storage.hasCredentials()).toBe(true);
+      // No check needed any more.
+      expect(await storage.getCredentials()).toEqual({ mobile: '0400', password });
+    },
+  );
+
+  it('switching off after a restart, the credentials not opened since, removes them with the lock', async () => {
+    const { preferences } = await locked();
+    const restarted = preferences.reopened();
+    const storage = new LocalStorage(restarted);
     await storage.setBiometricEnabled(false);
-    expect(preferences.hasLock()).toBe(false);
+    expect(restarted.hasLock()).toBe(false);
+    // Nothing could open them without the lock.
     expect(storage.hasCredentials()).toBe(false);
-    expect(await storage.getCredentials(await secretOf(1))).toBeUndefined();
-    expect(Object.fromEntries(preferences.values)).toEqual({
+    expect(Object.fromEntries(restarted.values)).toEqual({
       auth_token: 'tok',
       biometric_enabled: false,
     });
-
     // A sign-in now keeps them as before, readable without a check.
     await storage.saveCredentials('0400', 'pw');
-    expect(preferences.getString('saved_password')).toBe('pw');
+    expect(restarted.getString('saved_password')).toBe('pw');
   });
 
-  it('switching on again seals anew: the secret of the credential before opens nothing', async () => {
-    const { storage } = await locked();
-    await storage.setBiometricEnabled(false);
-    await storage.saveCredentials('0400', 'pw');
-    await storage.setBiometricEnabled(true, await secretOf(3, 'credential-2'));
-    expect(await failureOf(storage.getCredentials(await secretOf(1)))).toBeInstanceOf(
-      LockOpenError,
-    );
-    expect(await storage.getCredentials(await secretOf(3, 'credential-2'))).toEqual({
-      mobile: '0400',
-      password: 'pw',
-    });
-  });
+  it.each([
+    ['without a sign-in between', false],
+    ['with a sign-in between', true],
+  ])(
+    'switching off and on again seals them to the new credential alone, %s',
+    async (_case, signIn) => {
+      const { storage } = await locked();
+      await storage.setBiometricEnabled(false);
+      if (signIn) await storage.saveCredentials('0400', 'pw');
+      await storage.setBiometricEnabled(true, await secretOf(3, 'credential-2'));
+      expect(storage.hasCredentials()).toBe(true);
+      expect(await failureOf(storage.getCredentials(await secretOf(1)))).toBeInstanceOf(
+        LockOpenError,
+      );
+      expect(await storage.getCredentials(await secretOf(3, 'credential-2'))).toEqual({
+        mobile: '0400',
+        password: 'pw',
+      });
+    },
+  );
 
   it('switching on without a secret keeps the credentials as they are, readable', async () => {
     const { preferences, storage } = storageWith(SAVED);

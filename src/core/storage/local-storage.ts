@@ -61,9 +61,10 @@ export class LocalStorage {
   /**
    * Switching on with the secret of the check just made seals the saved credentials to a new
    * lock that only that credential opens; without a secret they stay sealed as other secrets
-   * are. Switching off removes the lock, and with it the credentials sealed to it, which
-   * nothing could open any more. The lock changes before the flag, so a failure leaves the flag
-   * as it was.
+   * are. Switching off removes the lock and keeps the credentials, sealed as other secrets are,
+   * when this run had them in the clear (a sign-in, or an unlock that opened them); otherwise
+   * nothing could open them and they go with it. The lock changes before the flag, so a failure
+   * leaves the flag as it was.
    */
   async setBiometricEnabled(enabled: boolean, secret?: BiometricSecret): Promise<void> {
     if (enabled && secret) await this._preferences.createLock(secret);

@@ -165,7 +165,8 @@ export class CredentialLock {
   ): Promise<CredentialLock | undefined> {
     if (!isLockRecord(record)) return undefined;
     try {
-      const publicKey = await subtle.importKey('raw', record.publicKey, CURVE, true, []);
+      // Only ever used to agree on keys, never read back: no key of the lock can be read out.
+      const publicKey = await subtle.importKey('raw', record.publicKey, CURVE, false, []);
       return new CredentialLock(record, publicKey, subtle);
     } catch {
       return undefined;
@@ -218,7 +219,7 @@ export class CredentialLock {
       open: async (key, locked) => {
         if (locked.lock !== id) throw new LockOpenError('The value was sealed to another lock.');
         try {
-          const ephemeral = await subtle.importKey('raw', locked.ephemeral, CURVE, true, []);
+          const ephemeral = await subtle.importKey('raw', locked.ephemeral, CURVE, false, []);
           const shared = await subtle.deriveBits(
             { name: 'ECDH', public: ephemeral },
             privateKey,

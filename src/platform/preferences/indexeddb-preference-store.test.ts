@@ -562,8 +562,15 @@ describe('the credential lock', () => {
     ]);
   });
 
-  it('removing the lock removes it and the values sealed to it, on disk too, and nothing else', async () => {
+  /** The locked store as the next start finds it: the credentials sealed, none opened yet. */
+  async function restarted() {
     const { name, store } = await lockedStore();
+    await store.close();
+    return { name, store: await open(name) };
+  }
+
+  it('removing the lock after a restart removes it and the values sealed to it, on disk too, and nothing else', async () => {
+    const { name, store } = await restarted();
     await store.removeLock();
     for (const reading of [store, await open(name)]) {
       expect(reading.hasLock()).toBe(false);
@@ -578,8 +585,48 @@ describe('the credential lock', () => {
     expect(store.getString('saved_password')).toBe('pw');
   });
 
-  it('a new lock replaces the old: what the old one sealed is removed, the old secret opens nothing', async () => {
-    const { name, store } = await lockedStore();
+  it.each<[string, () => Promise<{ name: string; store: IndexedDbPreferenceStore }>, string]>([
+    ['written before the lock was set up', () => lockedStore(), 'staff@123'],
+    [
+      'written while it was set up',
+      async () => {
+        const locked = await lockedStore();
+        await locked.store.setString('saved_password', 'written-later');
+        return locked;
+      },
+      'written-later',
+    ],
+    [
+      'opened after a restart',
+      async () => {
+        const again = await restarted();
+        await again.store.openStrings(CREDENTIALS, await secretOf(1));
+        return again;
+      },
+      'staff@123',
+    ],
+  ])(
+    'removing the lock keeps the values this run had in the clear (%s), sealed as other secrets are',
+    async (_case, arrange, password) => {
+      const { name, store } = await arrange();
+      await store.removeLock();
+      for (const reading of [store, await open(name)]) {
+        expect(reading.hasLock()).toBe(false);
+        expect(reading.getString('saved_mobile')).toBe('9000000001');
+        expect(reading.getString('saved_password')).toBe(password);
+      }
+      const raw = await rawOpen(name);
+      expect((await rawRecords(raw, KEYS_STORE)).has(LOCK_ID)).toBe(false);
+      const onDisk = (await rawRecords(raw)).get('saved_password');
+      // Under the device's key, with nothing of the lock left in it.
+      expect(onDisk).toMatchObject({ type: 'string', iv: expect.any(Uint8Array) });
+      expect(onDisk).not.toHaveProperty('lock');
+      expect(recordMentions(onDisk, password)).toBe(false);
+    },
+  );
+
+  it('a new lock replaces the old: what the old one sealed and this run did not open is removed', async () => {
+    const { name, store } = await restarted();
     await store.createLock(await secretOf(3, 'credential-2'));
     expect(store.has('saved_password')).toBe(false);
     await store.setString('saved_password', 'again');
@@ -590,6 +637,72 @@ describe('the credential lock', () => {
     expect(
       await reopened.openStrings(['saved_password'], await secretOf(3, 'credential-2')),
     ).toEqual(['again']);
+  });
+
+  it('a new lock takes over what the old one sealed and this run had in the clear', async () => {
+    const { name, store } = await lockedStore();
+    await store.createLock(await secretOf(3, 'credential-2'));
+    for (const reading of [store, await open(name)]) {
+      expect(await failureOf(reading.openStrings(CREDENTIALS, await secretOf(1)))).toBeInstanceOf(
+        LockOpenError,
+      );
+      expect(await reading.openStrings(CREDENTIALS, await secretOf(3, 'credential-2'))).toEqual([
+        '9000000001',
+        'staff@123',
+      ]);
+    }
+  });
+
+  it('sets a lock up with one saved credential missing, and seals the one there', async () => {
+    const name = freshName();
+    const store = await open(name);
+    await store.setString('saved_mobile', '9000000001');
+    await store.createLock(await secretOf(1));
+    for (const reading of [store, await open(name)]) {
+      expect(reading.hasLock()).toBe(true);
+      expect(reading.has('saved_password')).toBe(false);
+      expect(reading.getString('saved_mobile')).toBeUndefined();
+      expect(await reading.openStrings(CREDENTIALS, await secretOf(1))).toEqual([
+        '9000000001',
+        undefined,
+      ]);
+    }
+    expect((await rawRecords(await rawOpen(name))).has('saved_password')).toBe(false);
+  });
+
+  it('opens a mix of sealed, readable, absent and other-typed values in one call', async () => {
+    const { name } = await restarted();
+    const store = await open(name);
+    await store.setInt('count', 3);
+    const keys = ['saved_mobile', 'absent', 'auth_token', 'count', 'saved_password'];
+    expect(await store.openStrings(keys, await secretOf(1))).toEqual([
+      '9000000001',
+      undefined,
+      'tok-plain',
+      undefined,
+      'staff@123',
+    ]);
+    // Without sealed ones among them, no secret is needed.
+    expect(await store.openStrings(['absent', 'auth_token'])).toEqual([undefined, 'tok-plain']);
+  });
+
+  it('keeps a good lock and what is sealed to it through every restart, untouched on disk', async () => {
+    const { name, store } = await lockedStore();
+    await store.close();
+    const raw = await rawOpen(name);
+    const lockBefore = (await rawRecords(raw, KEYS_STORE)).get(LOCK_ID);
+    const sealedBefore = (await rawRecords(raw)).get('saved_password');
+    for (let start = 1; start <= 3; start++) {
+      const reading = await open(name);
+      expect(reading.hasLock()).toBe(true);
+      expect(await reading.openStrings(CREDENTIALS, await secretOf(1))).toEqual([
+        '9000000001',
+        'staff@123',
+      ]);
+      await reading.close();
+      expect((await rawRecords(raw, KEYS_STORE)).get(LOCK_ID)).toEqual(lockBefore);
+      expect((await rawRecords(raw)).get('saved_password')).toEqual(sealedBefore);
+    }
   });
 
   it('seals at opening a credential left sealed the other way while the lock was set up', async () => {

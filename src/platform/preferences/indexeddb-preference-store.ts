@@ -34,9 +34,13 @@ type SealedRecord = { type: ValueType; iv: Uint8Array<ArrayBuffer>; sealed: Arra
 type LockedRecord = { type: ValueType } & LockedValue;
 type StoredRecord = PlainRecord | SealedRecord | LockedRecord;
 
-/** A value in memory: readable, or locked (its record, sealed or being sealed, and no clear text). */
+/**
+ * A value in memory: readable, or locked (its record, sealed or being sealed). A locked value
+ * is read only by opening its record; its clear text is held beside it once this run had it
+ * (written, or opened after a check), so that switching the lock off can keep it.
+ */
 type ReadableEntry = { type: ValueType; value: PreferenceValue };
-type LockedEntry = { type: ValueType; locked: Promise<LockedRecord> };
+type LockedEntry = { type: ValueType; locked: Promise<LockedRecord>; clear?: PreferenceValue };
 type Entry = ReadableEntry | LockedEntry;
 
 /** One write: records to put (or, without one, to delete); the lock to put, or null to delete it. */
@@ -188,6 +192,12 @@ function errorName(error: unknown): string | undefined {
 }
 
 const isReadable = (entry: Entry): entry is ReadableEntry => 'value' in entry;
+
+/** The entry's value in the clear, where this run has it. */
+function clearEntry(entry: Entry): ReadableEntry | undefined {
+  if (isReadable(entry)) return entry;
+  return entry.clear === undefined ? undefined : { type: entry.type, value: entry.clear };
+}
 
 class Store implements IndexedDbPreferenceStore {
   private readonly _values = new Map<string, Entry>();
@@ -371,6 +381,7 @@ class Store implements IndexedDbPreferenceStore {
           throw new LockOpenError(`The value of "${keys[i]}" was never sealed.`, { cause: error });
         }
         const value = await opener!.open(keys[i], record);
+        if (matchesType(value, entry.type)) entry.clear = value;
         return entry.type === 'string' && typeof value === 'string' ? value : undefined;
       }),
     );
@@ -385,9 +396,11 @@ class Store implements IndexedDbPreferenceStore {
     for (const key of this._lockableKeys) {
       const entry = this._values.get(key);
       if (!entry) continue;
-      if (isReadable(entry)) {
-        values.push([key, this._sealToLock(lock, key, entry)]);
+      const clear = clearEntry(entry);
+      if (clear) {
+        values.push([key, this._sealToLock(lock, key, clear)]);
       } else {
+        // Sealed to the lock replaced, and not opened in this run: nothing can open it any more.
         this._values.delete(key);
         values.push([key, undefined]);
       }
@@ -405,13 +418,29 @@ class Store implements IndexedDbPreferenceStore {
 
   removeLock(): Promise<void> {
     this._lock = undefined;
-    const values: [string, undefined][] = [];
+    const values: [string, (() => Promise<StoredRecord>) | undefined][] = [];
     for (const [key, entry] of this._values) {
       if (isReadable(entry)) continue;
-      this._values.delete(key);
-      values.push([key, undefined]);
+      const clear = clearEntry(entry);
+      if (clear) {
+        // Kept, sealed the way the other secrets are.
+        this._values.set(key, clear);
+        values.push([key, () => this._sealedAsSecret(key, clear)]);
+      } else {
+        this._values.delete(key);
+        values.push([key, undefined]);
+      }
     }
-    return this._enqueue(() => ({ values, lock: null }));
+    // One transaction: the lock goes together with what was sealed to it, kept or removed.
+    return this._enqueue(async () => ({
+      lock: null,
+      values: await Promise.all(
+        values.map(async ([key, record]): Promise<[string, StoredRecord | undefined]> => [
+          key,
+          record && (await record()),
+        ]),
+      ),
+    }));
   }
 
   async close(): Promise<void> {
@@ -440,20 +469,24 @@ class Store implements IndexedDbPreferenceStore {
       const locked = this._sealToLock(this._lock, key, entry);
       return this._write(key, () => locked);
     }
-    const secret = this._secretKeys.has(key);
-    return this._write(key, async () =>
-      secret ? this._seal(key, entry) : { type: entry.type, value: entry.value },
-    );
+    return this._write(key, () => this._sealedAsSecret(key, entry));
   }
 
-  /** Seals the entry to the lock at once, and keeps it in memory only as sealed. */
+  /** The record of a readable entry without the lock: sealed under the device's key if secret. */
+  private async _sealedAsSecret(key: string, entry: ReadableEntry): Promise<StoredRecord> {
+    return this._secretKeys.has(key)
+      ? this._seal(key, entry)
+      : { type: entry.type, value: entry.value };
+  }
+
+  /** Seals the entry to the lock at once; reads of it then go through the lock. */
   private _sealToLock(lock: CredentialLock, key: string, entry: ReadableEntry) {
     const locked = lock
       .seal(key, entry.value)
       .then((sealed): LockedRecord => ({ type: entry.type, ...sealed }));
     // A failure reaches the writer; this copy must not count as unhandled.
     locked.catch(() => undefined);
-    this._values.set(key, { type: entry.type, locked });
+    this._values.set(key, { type: entry.type, locked, clear: entry.value });
     return locked;
   }
 

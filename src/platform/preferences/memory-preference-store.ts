@@ -7,6 +7,9 @@ import {
 } from './credential-lock';
 import { LOCKABLE_KEYS, type PreferenceStore, type PreferenceValue } from './preference-store';
 
+const isPreferenceValue = (value: unknown): value is PreferenceValue =>
+  typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
+
 /**
  * An in-memory store for tests; `failWrites` makes every write reject. Values under the
  * lockable keys are sealed to the credential lock while there is one, as on the device.
@@ -15,6 +18,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, PreferenceValue>();
   /** The values sealed to the lock, by key. */
   readonly locked = new Map<string, Promise<LockedValue>>();
+  /** The clear text of locked values this run wrote or opened, as the device's store keeps it. */
+  private readonly _clear = new Map<string, PreferenceValue>();
   lock: CredentialLock | undefined;
   failWrites: Error | null = null;
 
@@ -23,6 +28,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     private readonly _lockableKeys: readonly string[] = LOCKABLE_KEYS,
   ) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  /** The store as the next start finds it: the same values and lock, no clear text in memory. */
+  reopened(): MemoryPreferenceStore {
+    const next = new MemoryPreferenceStore(Object.fromEntries(this.values), this._lockableKeys);
+    next.lock = this.lock;
+    for (const [key, sealed] of this.locked) next.locked.set(key, sealed);
+    return next;
   }
 
   private typed<T>(key: string, type: string): T | undefined {
@@ -42,11 +55,13 @@ export class MemoryPreferenceStore implements PreferenceStore {
   private _place(key: string, value: PreferenceValue | undefined): void {
     this.values.delete(key);
     this.locked.delete(key);
+    this._clear.delete(key);
     if (value === undefined) return;
     if (this.lock && this._lockableKeys.includes(key)) {
       const sealed = this.lock.seal(key, value);
       sealed.catch(() => undefined);
       this.locked.set(key, sealed);
+      this._clear.set(key, value);
     } else {
       this.values.set(key, value);
     }
@@ -91,25 +106,44 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return Promise.all(
       keys.map(async (key) => {
         const locked = this.locked.get(key);
-        const value =
-          locked && opener ? await opener.open(key, await locked) : this.values.get(key);
+        if (!locked || !opener) {
+          const value = this.values.get(key);
+          return typeof value === 'string' ? value : undefined;
+        }
+        const value = await opener.open(key, await locked);
+        if (this.locked.get(key) === locked && isPreferenceValue(value))
+          this._clear.set(key, value);
         return typeof value === 'string' ? value : undefined;
       }),
     );
   }
 
+  /** Each lockable value known in the clear, readable or locked. */
+  private _knownClear(): Map<string, PreferenceValue> {
+    const known = new Map(this._clear);
+    for (const key of this._lockableKeys) {
+      const value = this.values.get(key);
+      if (value !== undefined) known.set(key, value);
+    }
+    return known;
+  }
+
   async createLock(secret: BiometricSecret): Promise<void> {
-    this.lock = await CredentialLock.create(secret);
-    // Values sealed to the lock replaced cannot be opened any more.
+    const lock = await CredentialLock.create(secret);
+    const known = this._knownClear();
+    this.lock = lock;
+    // Values sealed to the lock replaced, not known in the clear, cannot be opened any more.
     this.locked.clear();
-    for (const key of this._lockableKeys) this._place(key, this.values.get(key));
+    for (const key of this._lockableKeys) this._place(key, known.get(key));
     if (this.failWrites) throw this.failWrites;
     await Promise.all(this.locked.values());
   }
 
   async removeLock(): Promise<void> {
+    const known = this._knownClear();
     this.lock = undefined;
     this.locked.clear();
+    for (const key of this._lockableKeys) this._place(key, known.get(key));
     if (this.failWrites) throw this.failWrites;
   }
 }

@@ -31,11 +31,15 @@ export interface PreferenceStore {
   openStrings(keys: readonly string[], secret?: BiometricSecret): Promise<(string | undefined)[]>;
   /**
    * Sets up a lock that the credential of the secret opens, in place of any other, and seals the
-   * lockable values held now to it. Values locked to a lock it replaces are removed: nothing
-   * can open them any more.
+   * lockable values held now to it: readable ones, and locked ones this run had in the clear
+   * (written, or opened after a check, since the start). Other values locked to a lock it
+   * replaces are removed: nothing can open them any more.
    */
   createLock(secret: BiometricSecret): Promise<void>;
-  /** Removes the lock and the values sealed to it; the other values stay. */
+  /**
+   * Removes the lock. The values sealed to it that this run had in the clear are kept, sealed
+   * as the other secrets are; the others are removed with it. The other values stay.
+   */
   removeLock(): Promise<void>;
 }
 

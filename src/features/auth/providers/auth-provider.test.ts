@@ -39,7 +39,11 @@ afterEach(() => vi.restoreAllMocks());
 
 /** A fresh graph over the given stored values, with every published state recorded. */
 function graph(stored: Record<string, PreferenceValue> = {}) {
-  const prefs = new MemoryPreferenceStore(stored);
+  return graphOver(new MemoryPreferenceStore(stored));
+}
+
+/** A fresh graph, as at a start, over the store. */
+function graphOver(prefs: MemoryPreferenceStore) {
   const store = createProviderScope([[sharedPreferencesProvider, prefs]]);
   const repository = store.get(authRepositoryProvider);
   const login = vi.spyOn(repository, 'login');
@@ -359,21 +363,94 @@ describe('saved credentials sealed to the biometric credential', () => {
     expect(g.state().status).toBe(S.authenticated);
   });
 
-  it('switching off removes them with the lock; on again seals the next ones for the new credential', async () => {
-    const g = await lockedAndSignedOut();
-    // As the settings screen switches it off.
-    await new LocalStorage(g.prefs).setBiometricEnabled(false);
-    expect(g.prefs.has('saved_password')).toBe(false);
+  /** As the settings screen switches it off: the flag alone, no check. */
+  const switchOff = (prefs: MemoryPreferenceStore) =>
+    new LocalStorage(prefs).setBiometricEnabled(false);
+  /** The next check is made with a new credential, as switching on registers one. */
+  const newCredential = (fill: number) => {
+    biometrics.prf = prfOutput(fill);
+    biometrics.credentialId = `credential-${fill}`;
+  };
 
-    await g.notifier.login('9000000001', 'staff@123');
-    biometrics.prf = prfOutput(2);
-    biometrics.credentialId = 'new-credential';
+  it('on, off, on, sign-out: the fingerprint sign-in opens them with the new credential', async () => {
+    biometrics.prf = prfOutput(1);
+    const g = graph({ ...SIGNED_IN, ...CREDENTIALS });
+    await g.notifier.enableBiometric();
+    await switchOff(g.prefs);
+    expect(g.prefs.hasLock()).toBe(false);
+    expect(g.prefs.getString('saved_password')).toBe('staff@123');
+
+    newCredential(2);
     await g.notifier.enableBiometric();
     expect(g.prefs.getString('saved_password')).toBeUndefined();
     await g.notifier.logout();
+    expect(new LocalStorage(g.prefs).hasCredentials()).toBe(true);
     await g.notifier.loginWithSavedCredentials();
-    expect(g.login).toHaveBeenLastCalledWith('9000000001', 'staff@123');
+    expect(biometrics.calls.map((c) => c.kind)).toEqual([
+      'enrol',
+      'enrol',
+      'authenticateWithSecret',
+    ]);
+    expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
     expect(g.state().status).toBe(S.authenticated);
+  });
+
+  it('the same after a restart: the unlock opens them, so switching off keeps them', async () => {
+    biometrics.prf = prfOutput(1);
+    const before = graph({ ...SIGNED_IN, ...CREDENTIALS });
+    await before.notifier.enableBiometric();
+
+    const g = graphOver(before.prefs.reopened());
+    expect(g.state().status).toBe(S.biometricPending);
+    await g.notifier.authenticateWithBiometric();
+    expect(g.state().status).toBe(S.authenticated);
+    await switchOff(g.prefs);
+    expect(g.prefs.getString('saved_password')).toBe('staff@123');
+
+    newCredential(2);
+    await g.notifier.enableBiometric();
+    await g.notifier.logout();
+    await g.notifier.loginWithSavedCredentials();
+    expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
+    expect(g.state().status).toBe(S.authenticated);
+  });
+
+  it.each<[string, (f: FakeLocalAuthentication) => void]>([
+    ['gives another secret', (f) => (f.prf = prfOutput(9))],
+    ['is of another credential', (f) => (f.credentialId = 'another-credential')],
+  ])(
+    'when a check that %s leaves them unopened, the steps the message gives lead back to the fingerprint sign-in',
+    async (_case, arrange) => {
+      const g = await lockedAndSignedOut();
+      arrange(biometrics);
+      await g.notifier.loginWithSavedCredentials();
+      expect(g.messages()).toContain(SAVED_SIGN_IN_UNOPENED);
+
+      // "Sign in with your password, then switch biometric login off and on again in Settings."
+      await g.notifier.login('9000000001', 'staff@123');
+      await switchOff(g.prefs);
+      await g.notifier.enableBiometric();
+      // And the fingerprint sign-in after the next sign-out.
+      await g.notifier.logout();
+      g.login.mockClear();
+      g.published.length = 0;
+      await g.notifier.loginWithSavedCredentials();
+      expect(g.messages()).not.toContain(SAVED_SIGN_IN_UNOPENED);
+      expect(g.login).toHaveBeenCalledWith('9000000001', 'staff@123');
+      expect(g.state().status).toBe(S.authenticated);
+    },
+  );
+
+  it('an unlock whose check gives no secret still unlocks; switching off then drops what it cannot open', async () => {
+    biometrics.prf = prfOutput(1);
+    const before = graph({ ...SIGNED_IN, ...CREDENTIALS });
+    await before.notifier.enableBiometric();
+    const g = graphOver(before.prefs.reopened());
+    biometrics.prf = undefined;
+    await g.notifier.authenticateWithBiometric();
+    expect(g.state().status).toBe(S.authenticated);
+    await switchOff(g.prefs);
+    expect(g.prefs.has('saved_password')).toBe(false);
   });
 });
 

@@ -160,10 +160,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.state = AuthState.loading();
     // After an error the saved sign-in stays, so the next start asks for the check again.
     const check = await this._passBiometricCheck(
-      async () => ({ recognised: await this._biometricService.authenticate() }),
+      () => this._biometricService.authenticateWithSecret(),
       AuthState.biometricPending,
     );
     if (!check) return;
+    if (check.secret) {
+      // Opened now, the saved credentials can be kept when biometric unlock is switched off
+      // later in this run. The unlock itself does not depend on them.
+      await this._localStorage.getCredentials(check.secret).catch(() => undefined);
+    }
     const user = readStoredUser(this._localStorage);
     this.state = user ? AuthState.authenticated(user) : AuthState.unauthenticated();
   }
