@@ -397,6 +397,16 @@ describe('submitting marks', () => {
         'self',
         409,
       ],
+      [
+        'the same staff member, the same marks and one more for somebody not listed',
+        1,
+        (b: Body) => {
+          const [[, marks]] = Object.entries(b.attendance);
+          return { ...b, attendance: { ...b.attendance, 999999: marks } };
+        },
+        'self',
+        409,
+      ],
       ['another staff member, the same marks', 1, (b: Body) => b, 'colleague', 409],
     ] as const)('%s: %i', async (_, periodCount, change, who, status) => {
       const { body, answer, period } = await submitted(periodCount);
