@@ -62,7 +62,7 @@ describe('where a build sends its calls', () => {
     [
       'an OCR address keeps its path, without the trailing slash',
       {
-        VITE_OCR_BASE_URL: 'https://proxy.example/ocr/',
+        VITE_OCR_BASE_URL: ' https://proxy.example/ocr/ ',
         VITE_OCR_USAGE_BASE_URL: 'https://proxy.example/usage',
       },
       { ocrBaseUrl: 'https://proxy.example/ocr', ocrUsageBaseUrl: 'https://proxy.example/usage' },
@@ -116,6 +116,11 @@ describe('the warnings of a build', () => {
     [
       'none for a college server with one key of its own',
       { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: 'K12345678901234' },
+      [],
+    ],
+    [
+      'none for a college server with a key of its own after the demo key',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: `${STAND_IN_OCR_KEY},K12345678901234` },
       [],
     ],
     ['none for npm start with an empty key list', { VITE_OCR_API_KEYS: '' }, []],

@@ -376,6 +376,13 @@ describe('submitting marks', () => {
         409,
       ],
       [
+        'the same staff member, a student left out and their mark kept',
+        1,
+        (b: Body) => ({ ...b, students: b.students.slice(1) }),
+        'self',
+        409,
+      ],
+      [
         'the same staff member, a student with another enrolment',
         1,
         (b: Body) => ({

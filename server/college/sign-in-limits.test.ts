@@ -233,6 +233,35 @@ describe('the limiter on its own', () => {
     }
   });
 
+  it('counts an attempt once however often it is finished', async () => {
+    const signIns = limiter({ perMobile: 2 });
+    const attempt = await begun(signIns.begin('9000000002', '10.0.0.1', clock));
+    attempt.finish('wrong');
+    attempt.finish('wrong');
+    // One failure and nothing in flight: one more may be checked, then the number is locked.
+    (await begun(signIns.begin('9000000002', '10.0.0.1', clock))).finish('wrong');
+    expect(await settled(signIns.begin('9000000002', '10.0.0.1', clock))).toBe(60);
+  });
+
+  it('keeps nothing in flight for attempts that have ended, whatever their result', async () => {
+    const signIns = limiter({ perMobile: 5, perAddress: 5 });
+    const attempts = await Promise.all(
+      (['wrong', 'right', 'unchecked'] as const).flatMap((result, i) =>
+        [`10.0.0.${i}`, `10.0.1.${i}`].map(async (address) => ({
+          result,
+          attempt: await begun(signIns.begin(`900000000${i}`, address, clock)),
+        })),
+      ),
+    );
+    for (const { result, attempt } of attempts) attempt.finish(result);
+    // Read from the inside: an entry left behind by every number or address ever tried
+    // changes no answer, only lets the memory grow without bound.
+    expect([signIns['mobilesInFlight']['counts'], signIns['addressesInFlight']['counts']]).toEqual([
+      new Map(),
+      new Map(),
+    ]);
+  });
+
   type Key = [mobile: string, address: string];
   it.each<[string, Partial<SignInLimitOptions>, Key[], Key[]]>([
     [
