@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testCollege, type TestCollege } from '../test-helpers';
 import { LOGIN_FAILED } from './routes';
-import { SignInLimiter, type SignInAttempt, type SignInLimitOptions } from './sign-in-limits';
+import {
+  SignInLimiter,
+  type SignInAttempt,
+  type SignInLimitOptions,
+  type SignInResult,
+} from './sign-in-limits';
 
 // Small limits so that a test reaches them in a few attempts; the real ones are 10 a minute per
 // mobile number and 100 a minute per client address.
@@ -227,21 +232,37 @@ describe('the limiter on its own', () => {
   }
 
   it('lets in attempt after attempt, each begun once the one before has ended', async () => {
-    const limits = limiter({ perMobile: 2, perAddress: 2 });
+    const signIns = limiter({ perMobile: 2, perAddress: 2 });
     for (const result of ['right', 'unchecked', 'right', 'unchecked', 'right'] as const) {
-      (await begun(limits.begin('9000000002', '10.0.0.1', clock))).finish(result);
+      (await begun(signIns.begin('9000000002', '10.0.0.1', clock))).finish(result);
     }
   });
 
-  it('counts an attempt once however often it is finished', async () => {
-    const signIns = limiter({ perMobile: 2 });
-    const attempt = await begun(signIns.begin('9000000002', '10.0.0.1', clock));
-    attempt.finish('wrong');
-    attempt.finish('wrong');
-    // One failure and nothing in flight: one more may be checked, then the number is locked.
-    (await begun(signIns.begin('9000000002', '10.0.0.1', clock))).finish('wrong');
-    expect(await settled(signIns.begin('9000000002', '10.0.0.1', clock))).toBe(60);
-  });
+  it.each<[string, SignInResult[], number]>([
+    ['a wrong password', ['wrong'], 1],
+    ['the right password', ['right'], 3],
+    ['no verdict', ['unchecked'], 2],
+    ['a wrong password, finished again', ['wrong', 'wrong'], 1],
+    ['the right password, finished again as wrong', ['right', 'wrong'], 3],
+  ])(
+    'after one failure and an attempt ending in %s, the number may fail %i more times',
+    async (_, results, more) => {
+      const signIns = limiter({ perMobile: 3 });
+      const attempt = () => signIns.begin('9000000002', '10.0.0.1', clock);
+      (await begun(attempt())).finish('wrong');
+      const ending = await begun(attempt());
+      for (const result of results) ending.finish(result);
+      let failures = 0;
+      let next = await settled(attempt());
+      while (typeof next === 'object' && failures <= 3) {
+        next.finish('wrong');
+        failures++;
+        next = await settled(attempt());
+      }
+      expect(next).toBe(60);
+      expect(failures).toBe(more);
+    },
+  );
 
   it('keeps nothing in flight for attempts that have ended, whatever their result', async () => {
     const signIns = limiter({ perMobile: 5, perAddress: 5 });
