@@ -238,15 +238,15 @@ describe('the limiter on its own', () => {
     }
   });
 
-  it.each<[string, SignInResult[], number]>([
-    ['a wrong password', ['wrong'], 1],
-    ['the right password', ['right'], 3],
-    ['no verdict', ['unchecked'], 2],
-    ['a wrong password, finished again', ['wrong', 'wrong'], 1],
-    ['the right password, finished again as wrong', ['right', 'wrong'], 3],
+  it.each<[string, number, SignInResult[]]>([
+    ['a wrong password', 1, ['wrong']],
+    ['the right password', 3, ['right']],
+    ['no verdict', 2, ['unchecked']],
+    ['a wrong password, finished again', 1, ['wrong', 'wrong']],
+    ['the right password, finished again as wrong', 3, ['right', 'wrong']],
   ])(
     'after one failure and an attempt ending in %s, the number may fail %i more times',
-    async (_, results, more) => {
+    async (_, more, results) => {
       const signIns = limiter({ perMobile: 3 });
       const attempt = () => signIns.begin('9000000002', '10.0.0.1', clock);
       (await begun(attempt())).finish('wrong');
