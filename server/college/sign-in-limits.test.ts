@@ -245,7 +245,7 @@ describe('the limiter on its own', () => {
     ['a wrong password, finished again', 1, ['wrong', 'wrong']],
     ['the right password, finished again as wrong', 3, ['right', 'wrong']],
   ])(
-    'after one failure and an attempt ending in %s, the number may fail %i more times',
+    'after one failure and an attempt ending in %s, failures left before the lock: %i',
     async (_, more, results) => {
       const signIns = limiter({ perMobile: 3 });
       const attempt = () => signIns.begin('9000000002', '10.0.0.1', clock);
