@@ -41,12 +41,50 @@ describe('where a build sends its calls', () => {
       },
     ],
     [
+      'OCR addresses with a path (a college’s own proxy), by their origin',
+      {
+        VITE_API_BASE_URL: COLLEGE,
+        VITE_OCR_BASE_URL: `${COLLEGE}/ocr/parse/`,
+        VITE_OCR_USAGE_BASE_URL: `${COLLEGE}/ocr/usage`,
+      },
+      { connect: [COLLEGE], images: [COLLEGE], ocrStandIn: false },
+    ],
+    [
       'an OCR address without a college server: the other one stays the stand-in',
       { VITE_OCR_BASE_URL: 'https://api.ocr.space' },
       { connect: ['https://api.ocr.space'], images: [], ocrStandIn: true },
     ],
   ])('%s', (_name, env, origins) => {
     expect(calledOrigins(readBuildSettings(env))).toEqual(origins);
+  });
+
+  it.each<[string, BuildEnv, Partial<ReturnType<typeof readBuildSettings>>]>([
+    [
+      'an OCR address keeps its path, without the trailing slash',
+      {
+        VITE_OCR_BASE_URL: ' https://proxy.example/ocr/ ',
+        VITE_OCR_USAGE_BASE_URL: 'https://proxy.example/usage',
+      },
+      { ocrBaseUrl: 'https://proxy.example/ocr', ocrUsageBaseUrl: 'https://proxy.example/usage' },
+    ],
+    ['no key list: the demo key', {}, { ocrApiKeys: [STAND_IN_OCR_KEY] }],
+    [
+      'an empty key list: the demo key',
+      { VITE_OCR_API_KEYS: '' },
+      { ocrApiKeys: [STAND_IN_OCR_KEY] },
+    ],
+    [
+      'a blank key list: the demo key',
+      { VITE_OCR_API_KEYS: '  ' },
+      { ocrApiKeys: [STAND_IN_OCR_KEY] },
+    ],
+    [
+      'keys in their order, trimmed, empty entries kept',
+      { VITE_OCR_API_KEYS: ' K12345678901234 ,, K98765432109876' },
+      { ocrApiKeys: ['K12345678901234', '', 'K98765432109876'] },
+    ],
+  ])('reads %s', (_name, env, settings) => {
+    expect(readBuildSettings(env)).toMatchObject(settings);
   });
 
   it.each([
@@ -64,6 +102,10 @@ describe('the warnings of a build', () => {
   const keyWarning =
     /^VITE_OCR_API_KEYS holds no OCR\.space key, only (.+): the scanner will say "OCR\.Space API key is missing\. Please configure your API key in OcrSpaceService\."$/;
 
+  const demoKeyWarning = new RegExp(
+    `^VITE_OCR_API_KEYS holds only the local OCR stand-in's demo key ${STAND_IN_OCR_KEY} .*does not accept`,
+  );
+
   it.each<[string, BuildEnv, RegExp[]]>([
     ['none for npm start', {}, []],
     [
@@ -72,19 +114,27 @@ describe('the warnings of a build', () => {
       [],
     ],
     [
+      'none for a college server with one key of its own',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: 'K12345678901234' },
+      [],
+    ],
+    [
+      'none for a college server with a key of its own after the demo key',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: `${STAND_IN_OCR_KEY},K12345678901234` },
+      [],
+    ],
+    ['none for npm start with an empty key list', { VITE_OCR_API_KEYS: '' }, []],
+    [
       'a key list holding only the placeholder',
       { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: 'YOUR_OCR_SPACE_API_KEY' },
       [keyWarning],
     ],
     ['a key list of empty entries', { VITE_OCR_API_KEYS: ' , ,' }, [keyWarning]],
+    ["the stand-in's demo key sent to OCR.space", { VITE_API_BASE_URL: COLLEGE }, [demoKeyWarning]],
     [
-      "the stand-in's demo key sent to OCR.space",
-      { VITE_API_BASE_URL: COLLEGE },
-      [
-        new RegExp(
-          `^VITE_OCR_API_KEYS holds only the local OCR stand-in's demo key ${STAND_IN_OCR_KEY} .*does not accept`,
-        ),
-      ],
+      'an empty key list for a college server: the demo key, sent to OCR.space',
+      { VITE_API_BASE_URL: COLLEGE, VITE_OCR_API_KEYS: '' },
+      [demoKeyWarning],
     ],
   ])('%s', (_name, env, expected) => {
     const warnings = buildWarnings(readBuildSettings(env), { forStandIn: true });

@@ -376,6 +376,13 @@ describe('submitting marks', () => {
         409,
       ],
       [
+        'the same staff member, a student left out and their mark kept',
+        1,
+        (b: Body) => ({ ...b, students: b.students.slice(1) }),
+        'self',
+        409,
+      ],
+      [
         'the same staff member, a student with another enrolment',
         1,
         (b: Body) => ({
@@ -393,6 +400,16 @@ describe('submitting marks', () => {
         (b: Body) => {
           const [[, marks], ...rest] = Object.entries(b.attendance);
           return { ...b, attendance: Object.fromEntries([...rest, ['999999', marks]]) };
+        },
+        'self',
+        409,
+      ],
+      [
+        'the same staff member, the same marks and one more for somebody not listed',
+        1,
+        (b: Body) => {
+          const [[, marks]] = Object.entries(b.attendance);
+          return { ...b, attendance: { ...b.attendance, 999999: marks } };
         },
         'self',
         409,

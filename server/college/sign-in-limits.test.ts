@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testCollege, type TestCollege } from '../test-helpers';
 import { LOGIN_FAILED } from './routes';
+import {
+  SignInLimiter,
+  type SignInAttempt,
+  type SignInLimitOptions,
+  type SignInResult,
+} from './sign-in-limits';
 
 // Small limits so that a test reaches them in a few attempts; the real ones are 10 a minute per
 // mobile number and 100 a minute per client address.
@@ -87,6 +93,21 @@ describe('failed sign-ins are limited', () => {
     expect(await statuses('9000000006', 'wrong', PER_MOBILE)).toEqual(Array(PER_MOBILE).fill(401));
     expect((await login('9000000006', 'wrong')).statusCode).toBe(429);
   });
+
+  it.each([
+    ['from the same address', '10.0.0.1'],
+    ['from another address', '10.0.0.2'],
+  ])(
+    'a colleague’s correct sign-ins between guesses at a number leave its count alone: %s',
+    async (_, colleagueAddress) => {
+      const codes: number[] = [];
+      for (let i = 0; i <= PER_MOBILE; i++) {
+        codes.push((await login('9000000003', 'wrong')).statusCode);
+        codes.push((await login('9000000002', RIGHT, colleagueAddress)).statusCode);
+      }
+      expect(codes).toEqual([...Array(PER_MOBILE).fill([401, 200]).flat(), 429, 200]);
+    },
+  );
 
   it('counts attempts still being checked, so parallel guesses cannot slip past the limit', async () => {
     const answers = await Promise.all(
@@ -184,4 +205,144 @@ describe('failed sign-ins are limited', () => {
     expect((await login('9000000006', RIGHT, address)).statusCode).toBe(429);
     expect((await login('9000000001', RIGHT, '10.0.0.10')).statusCode).toBe(200);
   });
+});
+
+describe('the limiter on its own', () => {
+  const clock = () => now;
+  const limiter = (limits: Partial<SignInLimitOptions>) =>
+    new SignInLimiter({
+      perMobile: Infinity,
+      perAddress: Infinity,
+      windowMs: WINDOW_MS,
+      ...limits,
+    });
+
+  const WAITING = 'waiting';
+  /**
+   * What the attempt comes to once everything that needs no outside event has run: an attempt
+   * that is let in never waits on the event loop, so one turn of it is enough.
+   */
+  function settled<T>(attempt: Promise<T>): Promise<T | typeof WAITING> {
+    return Promise.race([attempt, new Promise<typeof WAITING>((r) => setImmediate(r, WAITING))]);
+  }
+  async function begun(attempt: Promise<SignInAttempt | number>): Promise<SignInAttempt> {
+    const result = await settled(attempt);
+    if (typeof result !== 'object') throw new Error(`the attempt was not let in: ${result}`);
+    return result;
+  }
+
+  it('lets in attempt after attempt, each begun once the one before has ended', async () => {
+    const signIns = limiter({ perMobile: 2, perAddress: 2 });
+    for (const result of ['right', 'unchecked', 'right', 'unchecked', 'right'] as const) {
+      (await begun(signIns.begin('9000000002', '10.0.0.1', clock))).finish(result);
+    }
+  });
+
+  it.each<[string, number, SignInResult[]]>([
+    ['a wrong password', 1, ['wrong']],
+    ['the right password', 3, ['right']],
+    ['no verdict', 2, ['unchecked']],
+    ['a wrong password, finished again', 1, ['wrong', 'wrong']],
+    ['the right password, finished again as wrong', 3, ['right', 'wrong']],
+  ])(
+    'after one failure and an attempt ending in %s, failures left before the lock: %i',
+    async (_, more, results) => {
+      const signIns = limiter({ perMobile: 3 });
+      const attempt = () => signIns.begin('9000000002', '10.0.0.1', clock);
+      (await begun(attempt())).finish('wrong');
+      const ending = await begun(attempt());
+      for (const result of results) ending.finish(result);
+      let failures = 0;
+      let next = await settled(attempt());
+      while (typeof next === 'object' && failures <= 3) {
+        next.finish('wrong');
+        failures++;
+        next = await settled(attempt());
+      }
+      expect(next).toBe(60);
+      expect(failures).toBe(more);
+    },
+  );
+
+  it('keeps nothing in flight for attempts that have ended, whatever their result', async () => {
+    const signIns = limiter({ perMobile: 5, perAddress: 5 });
+    const attempts = await Promise.all(
+      (['wrong', 'right', 'unchecked'] as const).flatMap((result, i) =>
+        [`10.0.0.${i}`, `10.0.1.${i}`].map(async (address) => ({
+          result,
+          attempt: await begun(signIns.begin(`900000000${i}`, address, clock)),
+        })),
+      ),
+    );
+    for (const { result, attempt } of attempts) attempt.finish(result);
+    // Read from the inside: an entry left behind by every number or address ever tried
+    // changes no answer, only lets the memory grow without bound.
+    expect([signIns['mobilesInFlight']['counts'], signIns['addressesInFlight']['counts']]).toEqual([
+      new Map(),
+      new Map(),
+    ]);
+  });
+
+  type Key = [mobile: string, address: string];
+  it.each<[string, Partial<SignInLimitOptions>, Key[], Key[]]>([
+    [
+      'on its number, when the attempt at it from another address ends',
+      { perMobile: 1 },
+      [['9000000002', '10.0.0.1']],
+      [['9000000002', '10.0.0.2']],
+    ],
+    [
+      'on its address, when the attempt from it at another number ends',
+      { perAddress: 1 },
+      [['9000000002', '10.0.0.1']],
+      [['9000000003', '10.0.0.1']],
+    ],
+    [
+      'two of them on two numbers, each when its own number’s attempt ends',
+      { perMobile: 1 },
+      [
+        ['9000000002', '10.0.0.1'],
+        ['9000000003', '10.0.0.2'],
+      ],
+      [
+        ['9000000002', '10.0.0.3'],
+        ['9000000003', '10.0.0.4'],
+      ],
+    ],
+  ])('wakes an attempt waiting %s', async (_, limits, ahead, behind) => {
+    const signIns = limiter(limits);
+    const first = await Promise.all(ahead.map(([m, a]) => begun(signIns.begin(m, a, clock))));
+    const waiting = behind.map(([m, a]) => signIns.begin(m, a, clock));
+    for (const attempt of waiting) expect(await settled(attempt)).toBe(WAITING);
+    for (const [i, attempt] of first.entries()) {
+      attempt.finish('right');
+      await begun(waiting[i]);
+      for (const later of waiting.slice(i + 1)) expect(await settled(later)).toBe(WAITING);
+    }
+  });
+
+  // The number of numbers, and of addresses, that the limiter remembers at most.
+  const REMEMBERED = 10_000;
+  it.each<[string, (key: string) => Key, Partial<SignInLimitOptions>]>([
+    ['numbers', (key) => [key, '10.0.0.1'], { perMobile: 2 }],
+    ['addresses', (key) => ['9000000002', key], { perAddress: 2 }],
+  ])(
+    'remembers a bounded count of %s, forgetting the least recently failed first',
+    async (_, keyOf, limits) => {
+      const signIns = limiter(limits);
+      const fail = async (key: string) =>
+        (await begun(signIns.begin(...keyOf(key), clock))).finish('wrong');
+      const locked = async (key: string) => {
+        const attempt = await settled(signIns.begin(...keyOf(key), clock));
+        if (typeof attempt === 'object') attempt.finish('unchecked');
+        return typeof attempt === 'number';
+      };
+      // Both reach the limit, 'refreshed' failing last although it failed first.
+      for (const key of ['refreshed', 'oldest', 'oldest', 'refreshed']) await fail(key);
+      for (let i = 2; i < REMEMBERED; i++) await fail(`other ${i}`);
+      expect([await locked('oldest'), await locked('refreshed')]).toEqual([true, true]);
+      await fail('one more');
+      expect([await locked('oldest'), await locked('refreshed')]).toEqual([false, true]);
+    },
+  );
 });
