@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  KEYS_STORE,
-  LOCK_ID,
-  SECRET_KEY_ID,
-  VALUES_STORE,
-  openPreferenceStore,
-  type IndexedDbPreferenceStore,
-} from './indexeddb-preference-store';
+import { openPreferenceStore, type IndexedDbPreferenceStore } from './indexeddb-preference-store';
+import { KEYS_STORE, LOCK_ID, SECRET_KEY_ID, VALUES_STORE } from './preference-database';
 import { LocalStorage } from '../../core/storage/local-storage';
 import { CredentialLock, LockOpenError } from './credential-lock';
 import { secretOf } from '../../test/biometric-secrets';
@@ -469,6 +463,36 @@ describe('openPreferenceStore', () => {
     await expect(store.setString('auth_user', 'x')).rejects.toThrow(/VersionError|version/i);
     // Memory has it; the write fails to its caller as any failed write does.
     expect(store.getString('auth_user')).toBe('x');
+  });
+
+  it('opens records in the stored format of earlier versions: a known sealed and a plain one', async () => {
+    const name = freshName();
+    await (await openPreferenceStore({ dbName: name })).close();
+    const raw = await rawOpen(name);
+    // Device key bytes 00..1f, IV a0..ab, the preference name bound in as additional data.
+    const deviceKey = await crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(32).map((_, i) => i),
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const sealed = Uint8Array.from(
+      'c473124232a522de0c16f0b675582273fbdbe92a2b9966f98c19f276743a'.match(/../g)!,
+      (hex) => parseInt(hex, 16),
+    ).buffer;
+    await rawUpdate(raw, (s) => s.put(deviceKey, SECRET_KEY_ID), KEYS_STORE);
+    await rawUpdate(raw, (s) => {
+      s.put(
+        { type: 'string', iv: new Uint8Array(12).map((_, i) => 0xa0 + i), sealed },
+        'saved_password',
+      );
+      s.put({ type: 'int', value: 7 }, 'course_id');
+    });
+
+    const store = await open(name);
+    expect(store.getString('saved_password')).toBe('known answer');
+    expect(store.getInt('course_id')).toBe(7);
   });
 
   it('seals a value found in the clear under a key that is secret', async () => {

@@ -1,38 +1,44 @@
+/**
+ * The device's preference store: every value held in memory, written through one queue.
+ *
+ * Where things are kept (see preference-database.ts for the stores):
+ * - a plain preference: its record in the clear in the values store;
+ * - a secret (`SECRET_KEYS`): sealed under the device key, which lies in the keys store;
+ * - a lockable secret (`LOCKABLE_KEYS`) while a credential lock is set up: sealed to the lock,
+ *   whose record lies in the keys store too; memory then holds it sealed.
+ *
+ * "key" alone is always a preference's name; the AES-GCM CryptoKey is the device key.
+ */
 import type { BiometricSecret } from '../biometrics/biometric-secret';
+import { CredentialLock, LockOpenError, type LockOpener, type LockRecord } from './credential-lock';
+import { generateDeviceKey, sealValue, unsealValue } from './device-key-sealing';
 import {
-  CredentialLock,
-  LockOpenError,
-  isLockedValue,
-  type LockOpener,
-  type LockRecord,
-  type LockedValue,
-} from './credential-lock';
+  DEFAULT_PREFERENCE_DB_NAME,
+  KEYS_STORE,
+  LOCK_ID,
+  SECRET_KEY_ID,
+  VALUES_STORE,
+  errorName,
+  openPreferenceDatabase,
+  requestResult,
+  transactionDone,
+} from './preference-database';
+import {
+  isLocked,
+  isPlain,
+  isSealed,
+  matchesType,
+  type LockedRecord,
+  type SealedRecord,
+  type StoredRecord,
+  type ValueType,
+} from './preference-records';
 import {
   LOCKABLE_KEYS,
   SECRET_KEYS,
   type PreferenceStore,
   type PreferenceValue,
 } from './preference-store';
-
-export const DEFAULT_PREFERENCE_DB_NAME = 'quorlan-preferences';
-
-const DB_VERSION = 1;
-/** Preference records, keyed by preference key. */
-export const VALUES_STORE = 'values';
-/** The secret key's own store, so that loading the values never touches it. */
-export const KEYS_STORE = 'keys';
-export const SECRET_KEY_ID = 'secret-key';
-/** The credential lock's record in the keys store. */
-export const LOCK_ID = 'credential-lock';
-
-type ValueType = 'string' | 'bool' | 'int';
-
-/** A value as kept on disk: in the clear, or sealed with AES-GCM (the plaintext is its JSON text). */
-type PlainRecord = { type: ValueType; value: PreferenceValue };
-type SealedRecord = { type: ValueType; iv: Uint8Array<ArrayBuffer>; sealed: ArrayBuffer };
-/** A value sealed to the credential lock: only the lock's private half opens it. */
-type LockedRecord = { type: ValueType } & LockedValue;
-type StoredRecord = PlainRecord | SealedRecord | LockedRecord;
 
 /**
  * A value in memory: readable, or locked (its record, sealed or being sealed). A locked value
@@ -75,120 +81,20 @@ export async function openPreferenceStore(
       'The preference store cannot open: WebCrypto (crypto.subtle) is not available; the app must be served over HTTPS or from localhost.',
     );
   }
-  const reopen = () => openDatabase(factory, options.dbName ?? DEFAULT_PREFERENCE_DB_NAME);
-  const db = await reopen();
   const store = new Store(
-    db,
-    reopen,
+    options.dbName ?? DEFAULT_PREFERENCE_DB_NAME,
     subtle,
     new Set(options.secretKeys ?? SECRET_KEYS),
     new Set(options.lockableKeys ?? LOCKABLE_KEYS),
   );
+  await store.connect();
   try {
     await store.load();
     return store;
   } catch (error) {
-    db.close();
+    store.disconnect();
     throw error;
   }
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(name, DB_VERSION);
-    } catch (error) {
-      reject(new Error(`The preference store cannot open: ${describe(error)}`, { cause: error }));
-      return;
-    }
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
-      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () =>
-      reject(
-        new Error(`The preference store cannot open: ${describe(request.error)}`, {
-          cause: request.error,
-        }),
-      );
-  });
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error || error instanceof DOMException)
-    return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // An aborted transaction has no error of its own; the failed request carries it.
-    tx.onerror = (event) =>
-      reject(
-        tx.error ??
-          (event.target as IDBRequest | null)?.error ??
-          new Error('The preference write failed.'),
-      );
-    tx.onabort = () => reject(tx.error ?? new Error('The preference write was aborted.'));
-  });
-}
-
-function matchesType(value: unknown, type: ValueType): value is PreferenceValue {
-  switch (type) {
-    case 'string':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return Number.isSafeInteger(value);
-  }
-}
-
-function isValueType(type: unknown): type is ValueType {
-  return type === 'string' || type === 'bool' || type === 'int';
-}
-
-function isLocked(record: unknown): record is LockedRecord {
-  return isLockedValue(record) && isValueType((record as Partial<LockedRecord>).type);
-}
-
-// A locked record has the fields of a sealed one too: tell it apart first.
-function isSealed(record: unknown): record is SealedRecord {
-  const r = record as Partial<SealedRecord> | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    isValueType(r.type) &&
-    r.iv instanceof Uint8Array &&
-    r.sealed instanceof ArrayBuffer
-  );
-}
-
-function isPlain(record: unknown): record is PlainRecord {
-  const r = record as Partial<PlainRecord> | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    isValueType(r.type) &&
-    matchesType(r.value, r.type) &&
-    !('iv' in r)
-  );
-}
-
-function errorName(error: unknown): string | undefined {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : undefined;
 }
 
 const isReadable = (entry: Entry): entry is ReadableEntry => 'value' in entry;
@@ -203,45 +109,44 @@ class Store implements IndexedDbPreferenceStore {
   private readonly _values = new Map<string, Entry>();
   /** Tail of the write queue: every write persists after the one made before it. */
   private _tail: Promise<void> = Promise.resolve();
-  private _key: CryptoKey | undefined;
+  /** The device key that secrets are sealed under, once read or made. */
+  private _deviceKey: CryptoKey | undefined;
   private _lock: CredentialLock | undefined;
   /** The open connection; none after it was closed under us, until the next access opens it. */
   private _db: IDBDatabase | null = null;
   private _closed = false;
 
   constructor(
-    db: IDBDatabase,
-    private readonly _open: () => Promise<IDBDatabase>,
+    private readonly _dbName: string,
     private readonly _subtle: SubtleCrypto,
-    private readonly _secretKeys: ReadonlySet<string>,
-    private readonly _lockableKeys: ReadonlySet<string>,
-  ) {
-    this._use(db);
+    /** Preference names whose values are sealed at rest. */
+    private readonly _secretNames: ReadonlySet<string>,
+    /** Preference names sealed to the credential lock while there is one. */
+    private readonly _lockableNames: ReadonlySet<string>,
+  ) {}
+
+  async connect(): Promise<void> {
+    this._db = await openPreferenceDatabase(this._dbName, (db) => this._lost(db));
   }
 
-  private _use(db: IDBDatabase): void {
-    this._db = db;
-    // Another tab upgrading or deleting the database must not be blocked by us.
-    db.onversionchange = () => {
-      db.close();
-      this._lost(db);
-    };
-    // Closed by the browser, for example when the site's data is cleared.
-    db.onclose = () => this._lost(db);
+  /** Closes the connection at once, without waiting for writes (for a store that never opened). */
+  disconnect(): void {
+    this._db?.close();
+    this._db = null;
   }
 
   private _lost(db: IDBDatabase): void {
     if (this._db !== db) return;
     this._db = null;
     // The database may be a new one by the time it is opened again: ask it for its key then.
-    this._key = undefined;
+    this._deviceKey = undefined;
   }
 
   private async _connection(): Promise<IDBDatabase> {
     if (this._closed) {
       throw new DOMException('The preference store is closed.', 'InvalidStateError');
     }
-    if (!this._db) this._use(await this._open());
+    if (!this._db) await this.connect();
     return this._db!;
   }
 
@@ -263,20 +168,20 @@ class Store implements IndexedDbPreferenceStore {
   async load(): Promise<void> {
     const tx = this._db!.transaction([VALUES_STORE, KEYS_STORE], 'readonly');
     const values = tx.objectStore(VALUES_STORE);
-    const keysStore = tx.objectStore(KEYS_STORE);
-    const [keys, records, storedKey, storedLock] = await Promise.all([
+    const keyStore = tx.objectStore(KEYS_STORE);
+    const [names, records, storedDeviceKey, storedLock] = await Promise.all([
       requestResult(values.getAllKeys()),
       requestResult(values.getAll()),
-      requestResult(keysStore.get(SECRET_KEY_ID)),
-      requestResult(keysStore.get(LOCK_ID)),
+      requestResult(keyStore.get(SECRET_KEY_ID)),
+      requestResult(keyStore.get(LOCK_ID)),
     ]);
-    this._key = storedKey instanceof CryptoKey ? storedKey : undefined;
+    this._deviceKey = storedDeviceKey instanceof CryptoKey ? storedDeviceKey : undefined;
     this._lock = await CredentialLock.fromRecord(storedLock, this._subtle);
 
     const unreadable: string[] = [];
     const toSealAgain: string[] = [];
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
+    for (let i = 0; i < names.length; i++) {
+      const key = names[i];
       if (typeof key !== 'string') continue;
       const record: unknown = records[i];
       let readable: ReadableEntry | undefined;
@@ -294,7 +199,7 @@ class Store implements IndexedDbPreferenceStore {
       } else if (isPlain(record)) {
         readable = { type: record.type, value: record.value };
         // A secret found in the clear (its key became secret later) is sealed now.
-        if (this._secretKeys.has(key)) toSealAgain.push(key);
+        if (this._secretNames.has(key)) toSealAgain.push(key);
       } else {
         unreadable.push(key);
       }
@@ -315,7 +220,7 @@ class Store implements IndexedDbPreferenceStore {
   }
 
   private _lockable(key: string): boolean {
-    return this._lockableKeys.has(key);
+    return this._lockableNames.has(key);
   }
 
   private _read(key: string, type: ValueType): PreferenceValue | undefined {
@@ -393,7 +298,7 @@ class Store implements IndexedDbPreferenceStore {
     // and is sealed to the new lock with the rest.
     this._lock = lock;
     const values: [string, Promise<LockedRecord> | undefined][] = [];
-    for (const key of this._lockableKeys) {
+    for (const key of this._lockableNames) {
       const entry = this._values.get(key);
       if (!entry) continue;
       const clear = clearEntry(entry);
@@ -474,7 +379,7 @@ class Store implements IndexedDbPreferenceStore {
 
   /** The record of a readable entry without the lock: sealed under the device's key if secret. */
   private async _sealedAsSecret(key: string, entry: ReadableEntry): Promise<StoredRecord> {
-    return this._secretKeys.has(key)
+    return this._secretNames.has(key)
       ? this._seal(key, entry)
       : { type: entry.type, value: entry.value };
   }
@@ -529,28 +434,24 @@ class Store implements IndexedDbPreferenceStore {
    * this one opened, so it is read and, only when absent, added in one transaction; a stored
    * key is never replaced, or the other copy's secrets could no longer be read.
    */
-  private async _secretKey(): Promise<CryptoKey> {
-    if (this._key) return this._key;
-    // Non-extractable: script can use it but never read it. Made before the transaction,
-    // which would not stay open across the wait.
-    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+  private async _deviceKeyOrNew(): Promise<CryptoKey> {
+    if (this._deviceKey) return this._deviceKey;
+    // Made before the transaction, which would not stay open across the wait.
+    const fresh = await generateDeviceKey(this._subtle);
     const tx = await this._transaction(KEYS_STORE, 'readwrite');
     const done = transactionDone(tx);
     let chosen: CryptoKey | undefined;
     try {
-      const keys = tx.objectStore(KEYS_STORE);
-      const read = keys.get(SECRET_KEY_ID);
+      const keyStore = tx.objectStore(KEYS_STORE);
+      const read = keyStore.get(SECRET_KEY_ID);
       read.onsuccess = () => {
         const stored: unknown = read.result;
         if (stored instanceof CryptoKey) {
           chosen = stored;
         } else {
           // Nothing there, or a damaged record that no key can be read from.
-          if (stored === undefined) keys.add(fresh, SECRET_KEY_ID);
-          else keys.put(fresh, SECRET_KEY_ID);
+          if (stored === undefined) keyStore.add(fresh, SECRET_KEY_ID);
+          else keyStore.put(fresh, SECRET_KEY_ID);
           chosen = fresh;
         }
       };
@@ -561,35 +462,16 @@ class Store implements IndexedDbPreferenceStore {
     }
     await done;
     if (!chosen) throw new Error('The secret key could not be read.');
-    this._key = chosen;
+    this._deviceKey = chosen;
     return chosen;
   }
 
   private async _seal(key: string, entry: ReadableEntry): Promise<SealedRecord> {
-    const cryptoKey = await this._secretKey();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const plaintext = new TextEncoder().encode(JSON.stringify(entry.value));
-    // The preference key is bound in, so a sealed value cannot be moved to another key.
-    const sealed = await this._subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      cryptoKey,
-      plaintext,
-    );
-    return { type: entry.type, iv, sealed };
+    return sealValue(this._subtle, await this._deviceKeyOrNew(), key, entry);
   }
 
   private async _unseal(key: string, record: SealedRecord): Promise<PreferenceValue | undefined> {
-    if (!this._key) return undefined;
-    try {
-      const plaintext = await this._subtle.decrypt(
-        { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(key) },
-        this._key,
-        record.sealed,
-      );
-      const value: unknown = JSON.parse(new TextDecoder().decode(plaintext));
-      return matchesType(value, record.type) ? value : undefined;
-    } catch {
-      return undefined;
-    }
+    if (!this._deviceKey) return undefined;
+    return unsealValue(this._subtle, this._deviceKey, key, record);
   }
 }
