@@ -330,8 +330,7 @@ async function runCheck(options: ServerCheckOptions): Promise<ServerCheck> {
       baseURL: server,
       debug: false,
       timeoutMs,
-      // As in a browser, which sets no Host of its own, and with the app's marked reads.
-      canSetHost: false,
+      // With the app's marked reads.
       freshReads: true,
     }),
     appOrigin,
@@ -751,7 +750,6 @@ async function expiredToken(
       baseURL: server,
       debug: false,
       timeoutMs,
-      canSetHost: false,
       freshReads: true,
     }),
     appOrigin,

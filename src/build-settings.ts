@@ -74,7 +74,6 @@ export function standInOcrOrigin(collegeOrigin: string): string {
 export interface BuildSettings {
   /** The college server; empty means the origin the app is served from. */
   apiBaseUrl: string;
-  devHost: string;
   /** OCR.space keys in the order they are tried, empty entries kept (the service skips them). */
   ocrApiKeys: string[];
   /** The OCR parse API; undefined: the stand-in next to the origin the app is served from. */
@@ -96,7 +95,6 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     address(env, name) || (apiBaseUrl ? ocrSpace : undefined);
   return {
     apiBaseUrl,
-    devHost: text(env, 'VITE_DEV_HOST', 'quorlan-college.test'),
     ocrApiKeys: text(env, 'VITE_OCR_API_KEYS', STAND_IN_OCR_KEY)
       .split(',')
       .map((k) => k.trim()),

@@ -24,7 +24,7 @@ describe('the college server address', () => {
   it.each([
     ['https://erp.quorlancollege.edu.in', 'https://erp.quorlancollege.edu.in'],
     ['https://erp.quorlancollege.edu.in/', 'https://erp.quorlancollege.edu.in'],
-    [' http://10.0.2.2:8000 ', 'http://10.0.2.2:8000'],
+    [' http://192.168.1.20:8000 ', 'http://192.168.1.20:8000'],
   ])('%j is used by the HTTP client as %s', async (value, expected) => {
     const { config, baseURL } = await buildWith({ VITE_API_BASE_URL: value });
     expect(config.apiBaseUrl).toBe(expected);

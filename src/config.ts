@@ -6,8 +6,6 @@ import { appOrigin } from './platform/http/http-platform';
 export interface AppConfig {
   /** The college server; empty means the origin the app was served from. */
   apiBaseUrl: string;
-  /** Virtual host name for local development servers. */
-  devHost: string;
   /** OCR.space keys in the order they are tried. */
   ocrApiKeys: string[];
   /** Scheme and host of the OCR parse API. */
@@ -29,7 +27,6 @@ const ocrUsageBaseUrl = settings.ocrUsageBaseUrl ?? standIn;
 
 export const config: AppConfig = {
   apiBaseUrl: settings.apiBaseUrl,
-  devHost: settings.devHost,
   ocrApiKeys: settings.ocrApiKeys,
   ocrBaseUrl,
   ocrUsageBaseUrl,

@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences/memory-prefere
 import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
 import { LocalStorage } from '../storage/local-storage';
 import { JsonReal } from '../json/json';
-import { ApiClient, hostHeaderFor, type HttpClientOptions } from './api-client';
+import { ApiClient, type HttpClientOptions } from './api-client';
 import { describeFailure, formatDuration, HttpFailure } from './http-failure';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -155,7 +155,6 @@ function clientWith(options: HttpClientOptions = {}, token?: string) {
   );
   const client = ApiClient.createHttpClient(storage, {
     baseURL: origin,
-    devHost: 'college.test',
     debug: false,
     ...options,
   });
@@ -233,26 +232,11 @@ describe('headers', () => {
   });
 });
 
-describe('the Host header for local development servers', () => {
-  it.each([
-    ['http://10.0.2.2:8000', 'college.test'],
-    ['https://10.0.2.2', 'college.test'],
-    ['http://10.0.2.2', 'college.test'],
-    ['http://localhost:3000', 'college.test'],
-    ['https://staff-localhost.example.org', 'college.test'],
-    ['http://127.0.0.1:5000', 'college.test'],
-    ['https://erp.quorlancollege.edu.in', undefined],
-  ])('%s gets %s', (baseURL, expected) => {
-    expect(hostHeaderFor(baseURL, 'college.test')).toBe(expected);
-  });
-
-  it.each([
-    [true, 'college.test'],
-    [false, null],
-  ])('with canSetHost %s the server sees %s', async (canSetHost, expected) => {
-    const { client } = clientWith({ canSetHost });
+describe('the Host header', () => {
+  it('is the one of the address called, also for a local development server', async () => {
+    const { client } = clientWith();
     const { data } = await client.get<Echo>('/api/echo');
-    expect(data.headers.host).toBe(expected ?? new URL(origin).host);
+    expect(data.headers.host).toBe(new URL(origin).host);
   });
 });
 
@@ -330,7 +314,7 @@ describe('an answer that does not come from the college server', () => {
     ['a redirect to another origin', '/api/moved-away', 'get'],
     ['a redirect to another origin, for a caller that ignores the body', '/api/moved-away', 'post'],
   ] as const)('fails: %s', async (_name, path, method) => {
-    const { client } = clientWith({ canSetHost: false });
+    const { client } = clientWith();
     const request =
       method === 'get' ? client.get(path) : client.post(path, {}, { decodeBody: false });
     const failure = await failureOf(request);
@@ -353,7 +337,7 @@ describe('an answer that does not come from the college server', () => {
   ])(
     'fails a page labelled "%s", for a read and for a caller that ignores the body',
     async (type) => {
-      const { client } = clientWith({ canSetHost: false });
+      const { client } = clientWith();
       for (const request of [
         client.get(typedPath(type)),
         client.post(typedPath(type), {}, { decodeBody: false }),
@@ -421,7 +405,7 @@ describe('an answer that does not come from the college server', () => {
     ['a redirect within the college server', '/api/moved-here', { int: 5 }],
   ])('is not what other successes are: %s', async (_name, path, data) => {
     // No "Host" of the local development server: the redirect is read against the real one.
-    const { client } = clientWith({ canSetHost: false });
+    const { client } = clientWith();
     const response = await client.get(path);
     expect(response.status).toBeLessThan(300);
     if (typeof data === 'object') expect(response.data).toMatchObject(data);

@@ -1,8 +1,9 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { config } from '../../config';
-import { appOrigin, hostHeaderAllowed } from '../../platform/http/http-platform';
+import { appOrigin } from '../../platform/http/http-platform';
 import type { LocalStorage } from '../storage/local-storage';
 import { describeFailure, HttpFailure, type HttpResponseData } from './http-failure';
+import type { HttpClientSettings } from './http-transport';
 
 export const HTTP_TIMEOUT_MS = 15_000;
 
@@ -18,17 +19,16 @@ declare module 'axios' {
 
 export interface HttpClientOptions {
   baseURL?: string;
-  devHost?: string;
   debug?: boolean;
   timeoutMs?: number;
-  /** Whether "Host" may be set; browsers forbid it. */
+  /**
+   * @deprecated Has no effect: the client sets no "Host" header (a browser never lets a page
+   * set one). Kept only until the remaining callers stop passing it.
+   */
   canSetHost?: boolean;
   /** Whether each read carries a query value of its own, so that no cache can answer it. */
   freshReads?: boolean;
 }
-
-/** A client's options with the build's settings filled in. */
-export type HttpClientSettings = Required<HttpClientOptions>;
 
 export type HttpRequestConfig = AxiosRequestConfig;
 export type HttpResponse<T> = AxiosResponse<T>;
@@ -49,16 +49,6 @@ export interface HttpClient {
   ): Promise<HttpResponse<T>>;
 }
 
-const LOCAL_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'] as const;
-
-/** The "Host" header for a base address: the dev host for local machines, else none. */
-export function hostHeaderFor(baseURL: string, devHost: string): string | undefined {
-  for (const local of LOCAL_HOSTS) {
-    if (baseURL.includes(local)) return devHost;
-  }
-  return undefined;
-}
-
 let reads = 0;
 /**
  * A query value no earlier read had: whatever caching headers an answer came with, neither the
@@ -76,10 +66,8 @@ export class ApiClient {
   static createHttpClient(storage: LocalStorage, options: HttpClientOptions = {}): HttpClient {
     const settings: HttpClientSettings = {
       baseURL: (options.baseURL ?? (config.apiBaseUrl || appOrigin())).replace(/\/+$/, ''),
-      devHost: options.devHost ?? config.devHost,
       debug: options.debug ?? config.debug,
       timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
-      canSetHost: options.canSetHost ?? hostHeaderAllowed(),
       freshReads: options.freshReads ?? false,
     };
     const read = (request: HttpRequestConfig | undefined) =>

@@ -10,7 +10,6 @@ import axios, {
 import { developerLog } from '../../platform/log/developer-log';
 import type { LocalStorage } from '../storage/local-storage';
 import { decodeJson, encodeJson, type JsonValue } from '../json/json';
-import { hostHeaderFor, type HttpClientSettings } from './api-client';
 import { logText, maskHeaders, maskSecrets } from './log-masking';
 import { installReceiveTimeout, SYNCHRONOUS } from './receive-timeout';
 import { describeFailure, HttpFailure, NotTheServerFailure } from './http-failure';
@@ -131,12 +130,21 @@ export function toFailure(error: unknown, timeoutMs: number): HttpFailure {
   return new HttpFailure('unknown', message || undefined, undefined, { cause: error });
 }
 
+/** A client's options with the build's settings filled in. */
+export interface HttpClientSettings {
+  baseURL: string;
+  debug: boolean;
+  timeoutMs: number;
+  /** Whether each read carries a query value of its own, so that no cache can answer it. */
+  freshReads: boolean;
+}
+
 /** The axios instance of the college server's client, with its hooks. */
 export function createTransport(
   storage: LocalStorage,
   settings: HttpClientSettings,
 ): AxiosInstance {
-  const { baseURL, devHost, debug, timeoutMs, canSetHost } = settings;
+  const { baseURL, debug, timeoutMs } = settings;
   const client = axios.create({
     baseURL,
     timeout: timeoutMs,
@@ -226,13 +234,11 @@ export function createTransport(
   }
 
   // Authentication: the token is read on every request, never cached.
-  const hostHeader = hostHeaderFor(baseURL, devHost);
   client.interceptors.request.use(
     (request: InternalAxiosRequestConfig) => {
       const token = storage.getToken();
       if (token !== undefined && token !== '')
         request.headers.set('Authorization', `Bearer ${token}`);
-      if (hostHeader !== undefined && canSetHost) request.headers.set('Host', hostHeader);
       return request;
     },
     undefined,

@@ -6,8 +6,3 @@ export function appOrigin(): string {
     ? window.location.origin
     : 'http://localhost';
 }
-
-/** Browsers forbid a page to set "Host"; only a non-browser runtime may. */
-export function hostHeaderAllowed(): boolean {
-  return typeof window === 'undefined';
-}

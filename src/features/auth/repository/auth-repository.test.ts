@@ -44,7 +44,7 @@ afterEach(async () => {
 function repositoryAt(baseURL: string, timeoutMs?: number) {
   const storage = new LocalStorage(new MemoryPreferenceStore());
   return new AuthRepository(
-    ApiClient.createHttpClient(storage, { baseURL, canSetHost: false, debug: false, timeoutMs }),
+    ApiClient.createHttpClient(storage, { baseURL, debug: false, timeoutMs }),
   );
 }
 
