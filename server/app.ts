@@ -8,7 +8,8 @@ import { answerFrameworkError, registerErrorHandling } from './college/errors';
 import { PASSWORD_COST, verifyPassword } from './college/passwords';
 import { registerApiDocument } from './college/openapi';
 import { registerCollegeRoutes, type CollegeContext } from './college/routes';
-import { seedDemoData, syncDemoAccount } from './college/seed';
+import { syncDemoAccount } from './college/demo-accounts';
+import { seedDemoData } from './college/seed';
 import {
   DEFAULT_SIGN_IN_LIMITS,
   SignInLimiter,

@@ -14,7 +14,7 @@ import {
 } from './api-contract';
 import { HttpError, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
-import { AVATAR_DIR, MEDIA_PREFIX } from './seed';
+import { AVATAR_DIR, MEDIA_PREFIX } from './media-paths';
 import { tooManySignInsMessage, type SignInLimiter, type SignInResult } from './sign-in-limits';
 import { bearerToken, issueToken, userForToken } from './tokens';
 

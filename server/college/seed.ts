@@ -3,17 +3,23 @@ import path from 'node:path';
 import { avatarSvg } from './avatar';
 import { addDays, isoDay } from './dates';
 import { recreateSchema, type Db } from './db';
+import {
+  COURSES,
+  FACULTY,
+  FIRST_NAMES,
+  LANGUAGES,
+  LAST_NAMES,
+  MINORS,
+  TERM_NAMES,
+} from './demo-college';
+import { AVATAR_DIR, MEDIA_PREFIX } from './media-paths';
 import { hashPassword } from './passwords';
-import { revokeTokens } from './tokens';
 
 // Every run with the same "today" builds the same college: one fixed seed drives all choices.
 const SEED = 0x5eed_2024;
 
-export const AVATAR_DIR = 'avatars';
-export const MEDIA_PREFIX = '/media/avatars/';
-
 /** mulberry32: small, fast and good enough to pick names and marks. */
-export function prng(seed: number): () => number {
+function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -44,247 +50,6 @@ export interface SeedSummary {
   periods: number;
   pendingPeriods: number;
 }
-
-interface FacultySeed {
-  name: string;
-  shortName: string;
-  department: string;
-  designation: string;
-  picture: boolean;
-  slots: Slot[];
-}
-
-interface Slot {
-  course: number;
-  subject: string;
-  period: number;
-  /** 1 = Monday … 6 = Saturday. */
-  days: number[];
-  language?: string;
-  minor?: string;
-}
-
-interface CourseSeed {
-  id: number;
-  name: string;
-  code: string;
-  department: string;
-  studyYear: number;
-  size: number;
-  languages: boolean;
-  minors?: [string, number][];
-}
-
-const COURSES: CourseSeed[] = [
-  {
-    id: 1,
-    name: 'BCA - II Year',
-    code: 'BCA',
-    department: 'Computer Science',
-    studyYear: 2,
-    size: 120,
-    languages: true,
-  },
-  {
-    id: 2,
-    name: 'B.Sc Computer Science - I Year',
-    code: 'BSC',
-    department: 'Computer Science',
-    studyYear: 1,
-    size: 60,
-    languages: true,
-  },
-  {
-    id: 3,
-    name: 'B.Com - III Year',
-    code: 'BCOM',
-    department: 'Commerce',
-    studyYear: 3,
-    size: 90,
-    languages: true,
-    minors: [
-      ['Data Science', 0.35],
-      ['Economics', 0.35],
-      ['Psychology', 0.2],
-    ],
-  },
-  {
-    id: 4,
-    name: 'BA English - I Year',
-    code: 'BAE',
-    department: 'English',
-    studyYear: 1,
-    size: 30,
-    languages: false,
-    minors: [
-      ['Economics', 0.4],
-      ['Psychology', 0.4],
-    ],
-  },
-  {
-    id: 5,
-    name: 'MCA - I Year',
-    code: 'MCA',
-    department: 'Computer Applications',
-    studyYear: 1,
-    size: 45,
-    languages: false,
-  },
-];
-
-const MINORS = ['Data Science', 'Economics', 'Psychology'];
-const LANGUAGES: [string, number][] = [
-  ['Hindi', 0.45],
-  ['Tamil', 0.35],
-  ['French', 0.2],
-];
-
-const FACULTY: FacultySeed[] = [
-  {
-    name: 'Dr. Anitha Raman',
-    shortName: 'AR',
-    department: 'Department of Computer Science',
-    designation: 'Assistant Professor',
-    picture: true,
-    slots: [
-      { course: 1, subject: 'Data Structures', period: 1, days: [1, 2, 3, 4, 5] },
-      { course: 2, subject: 'Programming in C', period: 3, days: [1, 3, 5] },
-      { course: 3, subject: 'Data Science', period: 5, days: [2, 4], minor: 'Data Science' },
-      { course: 5, subject: 'Database Systems', period: 2, days: [2, 4, 6] },
-    ],
-  },
-  {
-    name: 'Prof. Suresh Kumar',
-    shortName: 'SK',
-    department: 'Department of Computer Science',
-    designation: 'Associate Professor',
-    picture: false,
-    slots: [
-      { course: 1, subject: 'Operating Systems', period: 2, days: [1, 3, 5] },
-      { course: 5, subject: 'Computer Networks', period: 4, days: [1, 2, 3, 4, 5] },
-      { course: 2, subject: 'Digital Logic', period: 1, days: [2, 4, 6] },
-    ],
-  },
-  {
-    name: 'Dr. Meena Iyer',
-    shortName: 'MI',
-    department: 'Department of Commerce',
-    designation: 'Professor and Head',
-    picture: true,
-    slots: [
-      { course: 3, subject: 'Corporate Accounting', period: 1, days: [1, 2, 3, 4, 5, 6] },
-      { course: 3, subject: 'Auditing', period: 3, days: [2, 4] },
-    ],
-  },
-  {
-    name: 'Mr. Rahul Verma',
-    shortName: 'RV',
-    department: 'Department of Hindi',
-    designation: 'Assistant Professor',
-    picture: false,
-    slots: [
-      { course: 1, subject: 'Hindi', period: 4, days: [1, 3, 5], language: 'Hindi' },
-      { course: 2, subject: 'Hindi', period: 5, days: [2, 4], language: 'Hindi' },
-      { course: 3, subject: 'Hindi', period: 6, days: [1, 4], language: 'Hindi' },
-    ],
-  },
-  {
-    name: 'Ms. Kavya Nair',
-    shortName: 'KN',
-    department: 'Department of English and Foreign Languages',
-    designation: 'Assistant Professor',
-    picture: false,
-    slots: [
-      { course: 4, subject: 'British Poetry', period: 1, days: [1, 2, 3, 4, 5] },
-      { course: 1, subject: 'French', period: 4, days: [1, 3, 5], language: 'French' },
-      { course: 1, subject: 'Tamil', period: 4, days: [1, 3, 5], language: 'Tamil' },
-    ],
-  },
-  {
-    name: 'Dr. Farhan Siddiqui',
-    shortName: 'FS',
-    department: 'Department of Economics',
-    designation: 'Associate Professor',
-    picture: false,
-    slots: [
-      { course: 3, subject: 'Economics', period: 5, days: [1, 3, 5], minor: 'Economics' },
-      { course: 4, subject: 'Economics', period: 4, days: [1, 3], minor: 'Economics' },
-      { course: 4, subject: 'Indian Economy', period: 2, days: [2, 4, 6] },
-    ],
-  },
-];
-
-const FIRST_NAMES = [
-  'Aarav',
-  'Aditi',
-  'Akash',
-  'Ananya',
-  'Arjun',
-  'Bhavya',
-  'Deepak',
-  'Divya',
-  'Gaurav',
-  'Harini',
-  'Ishaan',
-  'Janani',
-  'Karthik',
-  'Keerthana',
-  'Lakshmi',
-  'Manoj',
-  'Meera',
-  'Naveen',
-  'Nithya',
-  'Pooja',
-  'Pranav',
-  'Priya',
-  'Rahul',
-  'Ramya',
-  'Rohan',
-  'Sanjay',
-  'Shreya',
-  'Siddharth',
-  'Sneha',
-  'Sowmya',
-  'Tarun',
-  'Vaishnavi',
-  'Varun',
-  'Vidya',
-  'Vikram',
-  'Yamini',
-  'Zara',
-  'Fathima',
-  'Joseph',
-  'Ayesha',
-];
-const LAST_NAMES = [
-  'Agarwal',
-  'Balaji',
-  'Chandran',
-  'D Souza',
-  'Ganesan',
-  'Gupta',
-  'Iyer',
-  'Jain',
-  'Khan',
-  'Krishnan',
-  'Menon',
-  'Mishra',
-  'Murugan',
-  'Nair',
-  'Patel',
-  'Pillai',
-  'Rajan',
-  'Rao',
-  'Reddy',
-  'Sharma',
-  'Singh',
-  'Subramanian',
-  'Thomas',
-  'Varghese',
-  'Venkatesh',
-];
-
-const TERM_NAMES = ['Odd Semester', 'Even Semester'];
 
 interface SessionRow {
   token_hash: string;
@@ -334,7 +99,7 @@ function pendingChance(age: number): number {
   return 0.1;
 }
 
-/** Replaces all data with the demo college. */
+/** Replaces all data with the demo college (see demo-college.ts). */
 export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const rand = prng(SEED);
   const today = new Date(opts.today.getFullYear(), opts.today.getMonth(), opts.today.getDate(), 12);
@@ -594,45 +359,4 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<SeedSumma
   })();
 
   return summary;
-}
-
-/**
- * Brings existing data in line with the demo settings: the demo user's mobile number, and the
- * password of every demo account when the demo password changed.
- */
-export async function syncDemoAccount(
-  db: Db,
-  demoUserId: number,
-  mobile: string,
-  password: string,
-  verify: (password: string, hash: string) => Promise<boolean>,
-  passwordCost?: number,
-): Promise<void> {
-  const row = db
-    .prepare('SELECT mobile, password_hash AS hash FROM users WHERE id = ?')
-    .get(demoUserId) as { mobile: string; hash: string } | undefined;
-  if (!row) return;
-  if (row.mobile !== mobile) {
-    const taken = db
-      .prepare('SELECT id FROM users WHERE mobile = ? AND id <> ?')
-      .get(mobile, demoUserId);
-    if (taken)
-      throw new Error(
-        `DEMO_MOBILE ${mobile} belongs to another account; start with --reset to rebuild the data`,
-      );
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, demoUserId);
-  }
-  if (await verify(password, row.hash)) return;
-  const ids = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
-    (r) => r.id,
-  );
-  const hashes = await Promise.all(ids.map(() => hashPassword(password, passwordCost)));
-  const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  // A token issued under the old password must not outlive it.
-  db.transaction(() =>
-    ids.forEach((id, i) => {
-      update.run(hashes[i], id);
-      revokeTokens(db, id);
-    }),
-  )();
 }
