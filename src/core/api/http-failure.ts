@@ -80,6 +80,9 @@ export const describeFailure = {
     'first (a Wi-Fi sign-in page). Check the connection and try again.',
 };
 
+/** The app's message for a failure answer of the server's that carries no "message". */
+export const NO_SERVER_MESSAGE = 'An error occurred';
+
 /**
  * The app's error for a failure of the client: the server's "message" when it answered with
  * one, "An error occurred" when it answered without, the client's own description when no
@@ -89,5 +92,5 @@ export function appExceptionFor(failure: HttpFailure): AppException {
   if (!failure.response) return new AppException(failure.description);
   const body = failure.response.data;
   const message = isJsonObject(body) ? body['message'] : undefined;
-  return new AppException(message ?? 'An error occurred');
+  return new AppException(message ?? NO_SERVER_MESSAGE);
 }
