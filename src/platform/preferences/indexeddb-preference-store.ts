@@ -10,7 +10,7 @@
  * "key" alone is always a preference's name; the AES-GCM CryptoKey is the device key.
  */
 import type { BiometricSecret } from '../biometrics/biometric-secret';
-import { CredentialLock, LockOpenError, type LockOpener, type LockRecord } from './credential-lock';
+import { CredentialLock, LockOpenError, type LockOpener } from './credential-lock';
 import { generateDeviceKey, sealValue, unsealValue } from './device-key-sealing';
 import {
   DEFAULT_PREFERENCE_DB_NAME,
@@ -19,9 +19,12 @@ import {
   SECRET_KEY_ID,
   VALUES_STORE,
   errorName,
+  keepDeviceKey,
   openPreferenceDatabase,
   requestResult,
-  transactionDone,
+  storesOf,
+  writeChange,
+  type Change,
 } from './preference-database';
 import {
   isLocked,
@@ -48,9 +51,6 @@ import {
 type ReadableEntry = { type: ValueType; value: PreferenceValue };
 type LockedEntry = { type: ValueType; locked: Promise<LockedRecord>; clear?: PreferenceValue };
 type Entry = ReadableEntry | LockedEntry;
-
-/** One write: records to put (or, without one, to delete); the lock to put, or null to delete it. */
-type Change = { values: [string, StoredRecord | undefined][]; lock?: LockRecord | null };
 
 export interface IndexedDbPreferenceStore extends PreferenceStore {
   /** Waits for the writes made so far, then closes the database connection. */
@@ -407,23 +407,7 @@ class Store implements IndexedDbPreferenceStore {
   private _enqueue(prepare: () => Change | Promise<Change>): Promise<void> {
     const run = this._tail.then(async () => {
       const change = await prepare();
-      const stores = change.lock === undefined ? VALUES_STORE : [VALUES_STORE, KEYS_STORE];
-      const tx = await this._transaction(stores, 'readwrite');
-      const done = transactionDone(tx);
-      try {
-        const values = tx.objectStore(VALUES_STORE);
-        for (const [key, record] of change.values) {
-          if (record) values.put(record, key);
-          else values.delete(key);
-        }
-        if (change.lock === null) tx.objectStore(KEYS_STORE).delete(LOCK_ID);
-        else if (change.lock) tx.objectStore(KEYS_STORE).put(change.lock, LOCK_ID);
-      } catch (error) {
-        tx.abort();
-        done.catch(() => undefined);
-        throw error;
-      }
-      await done;
+      await writeChange(await this._transaction(storesOf(change), 'readwrite'), change);
     });
     this._tail = run.catch(() => undefined);
     return run;
@@ -438,30 +422,7 @@ class Store implements IndexedDbPreferenceStore {
     if (this._deviceKey) return this._deviceKey;
     // Made before the transaction, which would not stay open across the wait.
     const fresh = await generateDeviceKey(this._subtle);
-    const tx = await this._transaction(KEYS_STORE, 'readwrite');
-    const done = transactionDone(tx);
-    let chosen: CryptoKey | undefined;
-    try {
-      const keyStore = tx.objectStore(KEYS_STORE);
-      const read = keyStore.get(SECRET_KEY_ID);
-      read.onsuccess = () => {
-        const stored: unknown = read.result;
-        if (stored instanceof CryptoKey) {
-          chosen = stored;
-        } else {
-          // Nothing there, or a damaged record that no key can be read from.
-          if (stored === undefined) keyStore.add(fresh, SECRET_KEY_ID);
-          else keyStore.put(fresh, SECRET_KEY_ID);
-          chosen = fresh;
-        }
-      };
-    } catch (error) {
-      tx.abort();
-      done.catch(() => undefined);
-      throw error;
-    }
-    await done;
-    if (!chosen) throw new Error('The secret key could not be read.');
+    const chosen = await keepDeviceKey(await this._transaction(KEYS_STORE, 'readwrite'), fresh);
     this._deviceKey = chosen;
     return chosen;
   }

@@ -1,4 +1,6 @@
 import { openDB, unwrap } from 'idb';
+import type { LockRecord } from './credential-lock';
+import type { StoredRecord } from './preference-records';
 
 /**
  * The preference database: what is kept where on the device.
@@ -85,6 +87,66 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
       );
     tx.onabort = () => reject(tx.error ?? new Error('The preference write was aborted.'));
   });
+}
+
+/** One write: records to put (or, without one, to delete); the lock to put, or null to delete it. */
+export type Change = { values: [string, StoredRecord | undefined][]; lock?: LockRecord | null };
+
+/** The stores a change writes to. */
+export function storesOf(change: Change): string | string[] {
+  return change.lock === undefined ? VALUES_STORE : [VALUES_STORE, KEYS_STORE];
+}
+
+/** Makes the change in the transaction (opened on `storesOf(change)`) and waits for it to complete. */
+export function writeChange(tx: IDBTransaction, change: Change): Promise<void> {
+  return inTransaction(tx, () => {
+    const values = tx.objectStore(VALUES_STORE);
+    for (const [key, record] of change.values) {
+      if (record) values.put(record, key);
+      else values.delete(key);
+    }
+    if (change.lock === null) tx.objectStore(KEYS_STORE).delete(LOCK_ID);
+    else if (change.lock) tx.objectStore(KEYS_STORE).put(change.lock, LOCK_ID);
+  });
+}
+
+/**
+ * The device key stored in the keys store, read in the transaction given (on the keys store);
+ * only when there is none, or a damaged record, `fresh` is put in its place. A stored key is
+ * never replaced.
+ */
+export async function keepDeviceKey(tx: IDBTransaction, fresh: CryptoKey): Promise<CryptoKey> {
+  let chosen: CryptoKey | undefined;
+  await inTransaction(tx, () => {
+    const keyStore = tx.objectStore(KEYS_STORE);
+    const read = keyStore.get(SECRET_KEY_ID);
+    read.onsuccess = () => {
+      const stored: unknown = read.result;
+      if (stored instanceof CryptoKey) {
+        chosen = stored;
+      } else {
+        // Nothing there, or a damaged record that no key can be read from.
+        if (stored === undefined) keyStore.add(fresh, SECRET_KEY_ID);
+        else keyStore.put(fresh, SECRET_KEY_ID);
+        chosen = fresh;
+      }
+    };
+  });
+  if (!chosen) throw new Error('The secret key could not be read.');
+  return chosen;
+}
+
+/** Makes the requests in the transaction and waits for it to complete; a throw aborts it. */
+async function inTransaction(tx: IDBTransaction, requests: () => void): Promise<void> {
+  const done = transactionDone(tx);
+  try {
+    requests();
+  } catch (error) {
+    tx.abort();
+    done.catch(() => undefined);
+    throw error;
+  }
+  await done;
 }
 
 export function errorName(error: unknown): string | undefined {
