@@ -94,13 +94,19 @@ export function AttendanceDashboardView() {
     void invalidateFamily(graph, pendingPeriodsProvider);
   }, [graph]);
 
-  // A marking screen drawn ahead, hidden, for the next tap on a period.
+  // Whether this section is the one on screen, as of the last drawing.
+  const sectionShown = useSectionShown();
+  const shownRef = useRef(sectionShown);
+  shownRef.current = sectionShown;
+
+  // A marking screen drawn ahead, hidden, for the next tap on a period: from a moment after
+  // this section shows with the code in, and again after each opening.
   const standby = useRef<StandbyMarking | undefined>(undefined);
   const prepareStandby = useCallback(
     () =>
       afterFrame(() => {
         const view = loadedMarkingView();
-        if (view && mounted.current && standby.current === undefined) {
+        if (view && mounted.current && shownRef.current && standby.current === undefined) {
           standby.current = prepareMarking(view);
         }
       }),
@@ -108,19 +114,25 @@ export function AttendanceDashboardView() {
   );
   // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
   // Should that fail, a tap on a period fetches it again.
-  useEffect(() => {
-    const stop = afterFrame(() => void loadMarkingView().then(prepareStandby, () => undefined));
-    return () => {
-      stop();
+  useEffect(
+    () =>
+      afterFrame(
+        () =>
+          void loadMarkingView().then(
+            () => void prepareStandby(),
+            () => undefined,
+          ),
+      ),
+    [prepareStandby],
+  );
+  useEffect(() => (sectionShown ? prepareStandby() : undefined), [sectionShown, prepareStandby]);
+  useEffect(
+    () => () => {
       standby.current?.discard();
       standby.current = undefined;
-    };
-  }, [prepareStandby]);
-
-  // Whether this section is the one on screen, as of the last drawing.
-  const sectionShown = useSectionShown();
-  const shownRef = useRef(sectionShown);
-  shownRef.current = sectionShown;
+    },
+    [],
+  );
 
   // Set from a tap until the marking screen it opened is closed: taps meanwhile open nothing
   // more (also one that comes before the screen is drawn over the list).
