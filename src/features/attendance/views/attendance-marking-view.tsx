@@ -71,6 +71,8 @@ export interface AttendanceMarkingViewProps {
   period: Period;
   /** Closes this page (after a successful submission). */
   onClose: () => void;
+  /** Drawn ahead, hidden, before its period is chosen: nothing is loaded meanwhile. */
+  standby?: boolean;
 }
 
 /** The key of the students of the screen's period (its opener starts their load with it). */
@@ -83,6 +85,7 @@ export function AttendanceMarkingView({
   termId,
   period,
   onClose,
+  standby = false,
 }: AttendanceMarkingViewProps) {
   const graph = useGraph();
   const mounted = useIsMounted();
@@ -98,7 +101,7 @@ export function AttendanceMarkingView({
   const submitting = useRef(false);
   const [isCompactView, setIsCompactView] = useState(false);
 
-  const result = useQueryEntry(studentsProvider, studentsKey(courseId, termId, period));
+  const result = useQueryEntry(studentsProvider, studentsKey(courseId, termId, period), !standby);
   const loaded = queryCase(result);
   const students = loaded.kind === 'value' ? loaded.value : undefined;
   const search = useMarkingSearch(store, scrollController);

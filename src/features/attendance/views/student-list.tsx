@@ -17,6 +17,7 @@ import { containTransitionEvents } from '../../../platform/events/contain-transi
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
+import { observeSize } from '../../../platform/layout/observe-size';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
@@ -257,6 +258,32 @@ function useQuietTransitions() {
   useEffect(() => containTransitionEvents('.student-scroll'), []);
 }
 
+interface ListRect {
+  width: number;
+  height: number;
+}
+/** The size the last student list was laid out at: the next one starts from it. */
+let lastListRect: ListRect | undefined;
+
+/**
+ * The list's size for the builder without reading the layout before it is done: the last
+ * list's size, or at first the screen's (at most a few rows more than fit); the real size once
+ * the list is laid out.
+ */
+const SIZE_WITHOUT_FORCED_LAYOUT = {
+  get initialRect(): ListRect {
+    return lastListRect ?? { width: screen.availWidth, height: screen.availHeight };
+  },
+  observeElementRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: ListRect) => void) {
+    const el = instance.scrollElement;
+    if (!el) return undefined;
+    return observeSize(el, () => {
+      lastListRect = { width: el.clientWidth, height: el.clientHeight };
+      cb(lastListRect);
+    });
+  },
+};
+
 const listRowHeight = () => LIST_ROW_HEIGHT;
 const gridRowHeight = () => GRID_ROW_HEIGHT;
 
@@ -343,7 +370,31 @@ function useRowGestures(
 
 /** The students as swipeable rows with names, built as they scroll into view. */
 export function StudentList(props: StudentCollectionProps) {
-  const { students, store, controller, onTap, onSwipe } = props;
+  const { onTap, onSwipe } = props;
+  useQuietTransitions();
+  const background = useRef<HTMLDivElement>(null);
+  // Bound here, above the rows: scrolling redraws the rows, not the list's one drag handler.
+  const gestures = useRowGestures(onTap, onSwipe, background);
+  return (
+    <div ref={props.controller.attach} className="student-scroll" data-testid="student-list">
+      {STUDENT_LIST_STYLES}
+      <StudentRows {...props} gestures={gestures} background={background} />
+    </div>
+  );
+}
+
+/** The rows in view, redrawn as the list scrolls and as marks change. */
+function StudentRows({
+  students,
+  store,
+  controller,
+  place,
+  gestures,
+  background,
+}: StudentCollectionProps & {
+  gestures: ReturnType<typeof useRowGestures>;
+  background: RefObject<HTMLDivElement | null>;
+}) {
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
   const virtualizer = useVirtualizer({
@@ -354,37 +405,32 @@ export function StudentList(props: StudentCollectionProps) {
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
     getItemKey: keyOf,
+    ...SIZE_WITHOUT_FORCED_LAYOUT,
   });
   const rowOf = useCallback((id: number) => students.findIndex((s) => s.id === id), [students]);
-  usePlace(virtualizer, controller, props.place, rowOf);
-  useQuietTransitions();
+  usePlace(virtualizer, controller, place, rowOf);
   useMarkingVersion(store);
-  const background = useRef<HTMLDivElement>(null);
-  const gestures = useRowGestures(onTap, onSwipe, background);
   return (
-    <div ref={controller.attach} className="student-scroll" data-testid="student-list">
-      {STUDENT_LIST_STYLES}
-      <div
-        role="list"
-        {...gestures}
-        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        <div ref={background} className="swipe-bg" aria-hidden="true">
-          <CheckIcon className="swipe-check" />
-          <CloseIcon className="swipe-cross" />
-        </div>
-        {virtualizer.getVirtualItems().map((item) => {
-          const student = students[item.index];
-          return (
-            <StudentRow
-              key={item.key}
-              student={student}
-              marking={store.rowOf(student.id)}
-              start={item.start}
-            />
-          );
-        })}
+    <div
+      role="list"
+      {...gestures}
+      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+    >
+      <div ref={background} className="swipe-bg" aria-hidden="true">
+        <CheckIcon className="swipe-check" />
+        <CloseIcon className="swipe-cross" />
       </div>
+      {virtualizer.getVirtualItems().map((item) => {
+        const student = students[item.index];
+        return (
+          <StudentRow
+            key={item.key}
+            student={student}
+            marking={store.rowOf(student.id)}
+            start={item.start}
+          />
+        );
+      })}
     </div>
   );
 }
