@@ -4,3 +4,10 @@
  * or stack.
  */
 export const NARROW_SCREEN = '@media (max-width: 340px)';
+
+/**
+ * A screen too short to keep a screen's heading parts pinned above its list: large text
+ * (zoom, or a larger default font, which `em` here follows), landscape, or the keyboard up.
+ * There, those parts scroll away with the list.
+ */
+export const SHORT_SCREEN = '@media (max-height: 43.5em)';

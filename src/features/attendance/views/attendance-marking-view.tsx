@@ -28,7 +28,7 @@ import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
-import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import { NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { useScrollController } from '../../../platform/scroll/use-scroll-controller';
@@ -60,7 +60,7 @@ import {
 } from './marking-search';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
-import { StudentGrid, StudentList } from './student-list';
+import { rowsStart, StudentGrid, StudentList } from './student-list';
 
 export const SCANNER_NOT_LOADED =
   'The scanner could not be loaded. Check the connection and try again.';
@@ -178,7 +178,7 @@ export function AttendanceMarkingView({
       const index = list.findIndex((s) => s.id === student.id);
       if (index < 0 || !scrollController.hasClients) return;
       const offset = Math.min(
-        scanScrollOffset(index, compactView.current),
+        scanScrollOffset(index, compactView.current) + rowsStart(scrollController),
         scrollController.maxScrollExtent,
       );
       // A new scroll replaces one still running: the list comes to rest at the last match.
@@ -255,6 +255,16 @@ export function AttendanceMarkingView({
           <Typography sx={{ color: C.grey }}>No students found for this period</Typography>,
         );
       }
+      // Inside the list's scroll, so that on a short screen it scrolls away with the rows.
+      const top = (
+        <div className="marking-top">
+          <PeriodHeader period={period} courseId={courseId} termId={termId} />
+          <StatCards store={store} students={list} />
+          <SearchFence narrowing={search.key !== ''}>
+            <MarkAllButtons students={list} onMarkAll={_markAll} />
+          </SearchFence>
+        </div>
+      );
       const collection = {
         students: shown ?? list,
         store,
@@ -262,22 +272,17 @@ export function AttendanceMarkingView({
         onTap,
         onSwipe: _markAttendance,
         place: search.place,
+        top,
       };
-      return (
+      return collection.students.length === 0 ? (
         <>
-          <PeriodHeader period={period} courseId={courseId} termId={termId} />
-          <StatCards store={store} students={list} />
-          <SearchFence narrowing={search.key !== ''}>
-            <MarkAllButtons students={list} onMarkAll={_markAll} />
-          </SearchFence>
-          {collection.students.length === 0 ? (
-            centred(<NoStudentsMatch text={search.text} />)
-          ) : isCompactView ? (
-            <StudentGrid {...collection} />
-          ) : (
-            <StudentList {...collection} />
-          )}
+          {top}
+          {centred(<NoStudentsMatch text={search.text} />)}
         </>
+      ) : isCompactView ? (
+        <StudentGrid {...collection} />
+      ) : (
+        <StudentList {...collection} />
       );
     },
   });
@@ -327,6 +332,27 @@ const MARKING_STYLES = lastingGlobalStyles({
   },
   '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
   '.stat-label': { fontSize: 12, color: C.grey },
+  // A short screen keeps the rows' room: tighter cards, and side by side with the mark-all
+  // buttons where the screen is wide (landscape).
+  [SHORT_SCREEN]: {
+    '.marking-top .stat-strip': { paddingTop: 4, paddingBottom: 6 },
+    '.marking-top .stat-card': { paddingTop: 4, paddingBottom: 4 },
+    '.marking-screen .marking-save-bar': {
+      paddingTop: 8,
+      paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+    },
+  },
+  [`${SHORT_SCREEN} and (min-width: 600px)`]: {
+    '.marking-top': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      backgroundColor: '#fff',
+    },
+    '.marking-top > [data-testid="period-header"]': { flexBasis: '100%' },
+    '.marking-top > .stat-strip': { flex: 3, paddingBottom: 4 },
+    '.marking-top > .search-fence': { flex: 2, paddingTop: 4 },
+  },
 });
 
 /** Just wide enough for the title between four buttons, when they close up and it shrinks. */
@@ -495,6 +521,7 @@ const SaveBar = memo(function SaveBar({
   return (
     <Box
       ref={keepMessagesClear}
+      className="marking-save-bar"
       sx={{
         px: 2,
         pt: 1.5,
