@@ -123,8 +123,16 @@ export function CropPage({ source, options, close }: CropPageProps) {
           <Typography
             component="h1"
             variant="h6"
-            noWrap
-            sx={{ flex: 1, textAlign: 'left', ml: 1, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'left',
+              ml: 1,
+              // Whole, wrapped where it does not fit (large text); smaller on a narrow screen.
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+              [NARROW_SCREEN]: { fontSize: '1rem' },
+            }}
           >
             {options.title}
           </Typography>

@@ -18,6 +18,7 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -229,6 +230,11 @@ export function AttendanceMarkingView({
 
   const back = useCallback(() => latestOnClose.current(), []);
   const toggleView = useCallback(() => setIsCompactView((v) => !v), []);
+  // The same element while the view stays, so that typing redraws none of the search bar.
+  const searchToggle = useMemo(
+    () => <ViewToggle isCompactView={isCompactView} onToggle={toggleView} />,
+    [isCompactView, toggleView],
+  );
 
   const centred = (content: ReactNode) => (
     <Box
@@ -290,7 +296,11 @@ export function AttendanceMarkingView({
   return (
     <div className="marking-screen">
       {MARKING_STYLES}
-      {search.isOpen && <SearchBar controls={search.controls} hasText={search.text !== ''} />}
+      {search.isOpen && (
+        <SearchBar controls={search.controls} hasText={search.text !== ''}>
+          {searchToggle}
+        </SearchBar>
+      )}
       <MarkingTitleBar
         students={students}
         scanDisabled={isSubmitting}
@@ -379,7 +389,6 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
   onScan(students: readonly Student[]): void;
   onToggleView(): void;
 }) {
-  const toggle = isCompactView ? 'Show Names' : 'Compact View';
   return (
     <AppBar
       position="static"
@@ -431,20 +440,28 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
             </IconButton>
           </Box>
         </Tooltip>
-        <Tooltip title={toggle}>
-          <IconButton
-            color="inherit"
-            aria-label={toggle}
-            onClick={onToggleView}
-            sx={{ width: 48, height: 48 }}
-          >
-            {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
-          </IconButton>
-        </Tooltip>
+        <ViewToggle isCompactView={isCompactView} onToggle={onToggleView} />
       </Toolbar>
     </AppBar>
   );
 });
+
+/** Switches between the list with names and the grid of roll numbers. */
+function ViewToggle({ isCompactView, onToggle }: { isCompactView: boolean; onToggle(): void }) {
+  const toggle = isCompactView ? 'Show Names' : 'Compact View';
+  return (
+    <Tooltip title={toggle}>
+      <IconButton
+        color="inherit"
+        aria-label={toggle}
+        onClick={onToggle}
+        sx={{ width: 48, height: 48, flex: 'none' }}
+      >
+        {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** One statistic: the value above its label. */
 function _buildStatCard(label: string, value: string, colour: string) {

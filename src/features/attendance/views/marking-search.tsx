@@ -182,7 +182,12 @@ const READ_ONLY_TEXT = {
 
 // Built once: typing redraws none of the bar's styles.
 const SEARCH_STYLES = lastingGlobalStyles({
-  '.search-form': { flex: 1, minWidth: 0, display: 'flex' },
+  '.search-form': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    [NARROW_SCREEN]: { order: 1, flexBasis: '100%' },
+  },
   '.search-field': {
     flex: 1,
     minWidth: 0,
@@ -209,16 +214,18 @@ const SEARCH_STYLES = lastingGlobalStyles({
 });
 
 /**
- * The title bar while the search is open: back arrow, the field, and a clear button once it
- * holds text. The field keeps its own text, so typing redraws the bar only when it empties or
- * fills.
+ * The title bar while the search is open: back arrow, the field, a clear button once it holds
+ * text, then `children` (the screen's own buttons that stay in reach). The field keeps its own
+ * text, so typing redraws the bar only when it empties or fills.
  */
 export const SearchBar = memo(function SearchBar({
   controls,
   hasText,
+  children,
 }: {
   controls: SearchControls;
   hasText: boolean;
+  children?: ReactNode;
 }) {
   const field = useRef<HTMLInputElement>(null);
   return (
@@ -228,7 +235,15 @@ export const SearchBar = memo(function SearchBar({
       sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
     >
       {SEARCH_STYLES}
-      <Toolbar sx={{ gap: 0.5, pl: { xs: 0.5 }, pr: { xs: 1 } }}>
+      <Toolbar
+        sx={{
+          gap: 0.5,
+          pl: { xs: 0.5 },
+          pr: { xs: 1 },
+          // No room for the field between the buttons: it takes a row of its own under them.
+          [NARROW_SCREEN]: { flexWrap: 'wrap', justifyContent: 'space-between', pb: 1 },
+        }}
+      >
         {/* The screen keeps its heading for a screen reader. */}
         <h1 className="search-read-out">Mark Attendance</h1>
         <BarButton label="Close search" onClick={controls.close}>
@@ -266,6 +281,7 @@ export const SearchBar = memo(function SearchBar({
             <CloseIcon />
           </BarButton>
         )}
+        {children}
       </Toolbar>
     </AppBar>
   );

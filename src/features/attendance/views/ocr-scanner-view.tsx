@@ -276,6 +276,13 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 1.25,
+                // Half the screen's height stays the camera's, whatever the text size or the
+                // phone's turn: the panel scrolls instead.
+                maxHeight: 'calc(100% - 50dvh)',
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                boxSizing: 'border-box',
+                '& > *': { flex: 'none' },
               }}
             >
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
