@@ -56,7 +56,13 @@ const zoomed = (zoom: number): Screen => ({
   scale: PHONE.deviceScaleFactor * zoom,
 });
 const LANDSCAPE: Screen = { name: 'landscape', width: 915, height: 412, scale: 2.625 };
-const LARGE_FONT: Screen = { name: 'doubled font', width: 412, height: 915, scale: 2.625, font: 32 };
+const LARGE_FONT: Screen = {
+  name: 'doubled font',
+  width: 412,
+  height: 915,
+  scale: 2.625,
+  font: 32,
+};
 
 async function openScreen(screen: Screen, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({
