@@ -211,10 +211,17 @@ describe('the scanner and the cropper with large text and in landscape', () => {
       await openBigClass(page);
       await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
       await previewShowing(page);
-      const preview = (await page.getByTestId('camera-preview').boundingBox())!;
-      const panel = (await page.locator('[data-testid="camera-preview"] ~ *').boundingBox())!;
-      const uncovered = Math.min(panel.y, preview.y + preview.height) - preview.y;
-      expect(uncovered).toBeGreaterThanOrEqual(screen.height / 2 - 1);
+      // The rows of the screen where the camera's picture shows, not under the panel or a bar.
+      const uncovered = await page.getByTestId('camera-preview').evaluate((preview) => {
+        const x = innerWidth / 2;
+        let rows = 0;
+        for (let y = 0; y < innerHeight; y++) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && preview.contains(hit)) rows++;
+        }
+        return rows;
+      });
+      expect(uncovered).toBeGreaterThanOrEqual(screen.height / 2);
       await shot(page, `scanner-${screen.name}`);
 
       await captureButton(page).scrollIntoViewIfNeeded();
