@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signInToAttendance } from './helpers/attendance';
 import { PHONE } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
-import { captureButton, cropper, previewShowing } from './helpers/scan';
+import { captureButton, cropper, previewShowing, scanField } from './helpers/scan';
 import { startStack, type Stack } from './helpers/stack';
 
 // The marking screen, the scanner and the cropper with the text made larger (page zoom, as
@@ -245,6 +245,25 @@ describe('the scanner and the cropper with large text and in landscape', () => {
       }
       await crop.getByRole('button', { name: 'Cancel' }).tap();
       await crop.waitFor({ state: 'detached' });
+    },
+  );
+});
+
+describe('a scanned student with large text and in landscape', () => {
+  it.each([zoomed(1), zoomed(2), LANDSCAPE, LARGE_FONT])(
+    '$name: the list comes to rest with the student whole in sight, clear of the header and the save bar',
+    async (screen) => {
+      const page = await openScreen(screen, ['camera']);
+      await openBigClass(page);
+      await page.getByRole('button', { name: 'Scan Roll Numbers' }).tap();
+      // Typed into the numbers field, as the scanner allows: the hand-over is the same.
+      await scanField(page).fill('251090');
+      await page.getByRole('button', { name: 'Done' }).tap();
+      await scanField(page).waitFor({ state: 'detached' });
+      const marked = '.row[data-highlighted="true"]';
+      await expect.poll(() => page.locator(marked).textContent()).toMatch(/^251090/);
+      await expect.poll(() => whollyShown(page, marked)).toBe(1);
+      expect(await page.locator(marked).getAttribute('data-state')).toBe('present');
     },
   );
 });

@@ -25,7 +25,7 @@ import type { ScrollController } from '../../../platform/scroll/scroll-controlle
 import type { Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
 import type { MarkingStore } from './marking-store';
-import type { ListPlace } from './student-list';
+import { rowsStart, type ListPlace } from './student-list';
 import { narrowStudents, searchKey } from './student-search';
 
 /** What the title bar's buttons and the field do; the same object for the screen's life. */
@@ -106,10 +106,12 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
         if (key === '') {
           // Emptied: the whole list where the search found it.
           if (offset !== whereFound) setPlace({ offset: whereFound });
-        } else if (offset !== 0) {
-          // A new text shows its matches from the first. Moved before the list changes, while
-          // its layout is still clean: after, the move would lay the page out once more.
-          controller.jumpTo(0);
+        } else {
+          // A new text shows its matches from the first (on a short screen, with the header
+          // scrolled away). Moved before the list changes, while its layout is still clean:
+          // after, the move would lay the page out once more.
+          const first = rowsStart(controller);
+          if (offset !== first) controller.jumpTo(first);
         }
       }
       setTextState(next);

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
-import { NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
+import { isShortScreen, NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
@@ -69,10 +69,20 @@ export interface ListPlace {
 
 const LIST_TOP = 'list-top';
 
+/** The height of each list's top part as last measured: read without laying the page out. */
+const topHeights = new WeakMap<Element, number>();
+
+/** The list's top part's height, and whether it scrolls away with the rows (a short screen). */
+function topOf(scroller: HTMLElement | null): { height: number; scrolls: boolean } {
+  const top = scroller?.querySelector(`:scope > .${LIST_TOP}`);
+  const height = (top && topHeights.get(top)) ?? 0;
+  return { height, scrolls: height > 0 && isShortScreen() };
+}
+
 /** The part above the rows that stays pinned over them, if any (none on a short screen). */
 function pinnedTop(scroller: HTMLElement): number {
-  const top = scroller.querySelector<HTMLElement>(`:scope > .${LIST_TOP}`);
-  return top && getComputedStyle(top).position === 'sticky' ? top.offsetHeight : 0;
+  const { height, scrolls } = topOf(scroller);
+  return scrolls ? 0 : height;
 }
 
 /**
@@ -80,8 +90,8 @@ function pinnedTop(scroller: HTMLElement): number {
  * 0 when it stays pinned over them (or there is none).
  */
 export function rowsStart(controller: ScrollController): number {
-  const top = controller.scrollElement?.querySelector<HTMLElement>(`:scope > .${LIST_TOP}`);
-  return top && getComputedStyle(top).position !== 'sticky' ? top.offsetHeight : 0;
+  const { height, scrolls } = topOf(controller.scrollElement);
+  return scrolls ? height : 0;
 }
 
 /** The height of the part above the rows, followed as it changes (text size, wrapping). */
@@ -91,9 +101,11 @@ function useTopHeight() {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(([entry]) =>
-      setHeight(entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight),
-    );
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+      topHeights.set(el, height);
+      setHeight(height);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
