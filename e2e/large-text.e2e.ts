@@ -56,6 +56,13 @@ const zoomed = (zoom: number): Screen => ({
   scale: PHONE.deviceScaleFactor * zoom,
 });
 const LANDSCAPE: Screen = { name: 'landscape', width: 915, height: 412, scale: 2.625 };
+/** Turned, with the text at 150 %: the header alone is taller than the list's window. */
+const LANDSCAPE_ZOOMED: Screen = {
+  name: 'landscape at 150 %',
+  width: 610,
+  height: 275,
+  scale: 3.9375,
+};
 const LARGE_FONT: Screen = {
   name: 'doubled font',
   width: 412,
@@ -172,6 +179,26 @@ describe('the marking screen with large text and in landscape', () => {
     expect(await saveShown(page)).toBe(1);
   });
 
+  it('at 100 % brings a student marked in the search back into sight below the header, not under it', async () => {
+    const page = await openScreen(zoomed(1));
+    await openBigClass(page);
+    await scrollList(page, 3000);
+    await page.getByRole('button', { name: 'Search students' }).tap();
+    const field = page.getByRole('searchbox', { name: 'Search students' });
+    // Above where the search was opened.
+    await field.fill('251005');
+    const row = page.locator('.row').first();
+    await expect.poll(() => row.count()).toBe(1);
+    const id = await row.getAttribute('data-student-id');
+    await row.tap();
+    await page.getByRole('button', { name: 'Close search' }).tap();
+    await field.waitFor({ state: 'detached' });
+    const marked = `.row[data-student-id="${id}"]`;
+    await expect.poll(() => page.locator(marked).getAttribute('data-highlighted')).toBe('true');
+    expect(await whollyShown(page, marked)).toBe(1);
+    expect(await whollyShown(page, '[data-testid="period-header"]')).toBe(1);
+  });
+
   it('keeps the view toggle in the search bar, and a student marked there in sight afterwards', async () => {
     // The keyboard up: what is left of the screen above it.
     const page = await openScreen({ name: 'keyboard', width: 412, height: 585, scale: 2.625 });
@@ -250,7 +277,7 @@ describe('the scanner and the cropper with large text and in landscape', () => {
 });
 
 describe('a scanned student with large text and in landscape', () => {
-  it.each([zoomed(1), zoomed(2), LANDSCAPE, LARGE_FONT])(
+  it.each([zoomed(1), zoomed(2), LANDSCAPE, LANDSCAPE_ZOOMED, LARGE_FONT])(
     '$name: the list comes to rest with the student whole in sight, clear of the header and the save bar',
     async (screen) => {
       const page = await openScreen(screen, ['camera']);
