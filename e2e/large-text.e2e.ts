@@ -167,6 +167,29 @@ describe('the marking screen with large text and in landscape', () => {
     },
   );
 
+  it('at 200 % cuts a long name on its one line, and the row’s accessible name holds it whole', async () => {
+    const page = await openScreen(zoomed(2));
+    await openBigClass(page);
+    const cut = await page.locator('.row .name').evaluateAll((names) =>
+      names
+        .filter((n) => n.scrollWidth > n.clientWidth)
+        .map((n) => ({
+          name: n.textContent ?? '',
+          lines: Math.round(
+            n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight),
+          ),
+          ellipsis: getComputedStyle(n).textOverflow,
+        })),
+    );
+    expect(cut.length).toBeGreaterThan(0);
+    for (const { name, lines, ellipsis } of cut) {
+      expect([lines, ellipsis]).toEqual([1, 'ellipsis']);
+      const whole = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const row = page.getByRole('button', { name: new RegExp(`^\\d+ ${whole}( |$)`) });
+      expect(await row.count()).toBe(1);
+    }
+  });
+
   it('at 100 % the header stays above the rows as they scroll', async () => {
     const page = await openScreen(zoomed(1));
     await openBigClass(page);
