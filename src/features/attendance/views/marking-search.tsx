@@ -243,7 +243,12 @@ export const SearchBar = memo(function SearchBar({
           pl: { xs: 0.5 },
           pr: { xs: 1 },
           // No room for the field between the buttons: it takes a row of its own under them.
-          [NARROW_SCREEN]: { flexWrap: 'wrap', justifyContent: 'space-between', pb: 1 },
+          // The buttons keep to the ends of the first row, as in the title bar.
+          [NARROW_SCREEN]: {
+            flexWrap: 'wrap',
+            pb: 1,
+            '& > button:first-of-type': { mr: 'auto' },
+          },
         }}
       >
         {/* The screen keeps its heading for a screen reader. */}

@@ -260,6 +260,8 @@ const scrollStyles: CSSObject = {
     userSelect: 'none',
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
+  // A narrow screen leaves the name what the roll number and the badges do not need.
+  [NARROW_SCREEN]: { '& .row': { gap: 8 }, '& .row .roll': { minWidth: 0 } },
   '& .row .name': {
     flex: 1,
     minWidth: 0,
