@@ -161,9 +161,11 @@ describe('the marking screen with large text and in landscape', () => {
       await expect.poll(() => whollyShown(page, '.stat-strip')).toBe(1);
       const header = await page.getByTestId('period-header').boundingBox();
       const counts = await page.locator('.stat-strip').boundingBox();
+      const markAll = await page.getByRole('button', { name: 'All Present' }).boundingBox();
       const rows = await page.locator('.row').first().boundingBox();
-      expect(header!.y).toBeLessThan(counts!.y);
-      expect(counts!.y).toBeLessThan(rows!.y);
+      expect(header!.y + header!.height).toBeLessThanOrEqual(counts!.y);
+      expect(counts!.y + counts!.height).toBeLessThanOrEqual(markAll!.y);
+      expect(markAll!.y + markAll!.height).toBeLessThanOrEqual(rows!.y);
     },
   );
 

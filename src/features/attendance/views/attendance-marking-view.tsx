@@ -342,8 +342,7 @@ const MARKING_STYLES = lastingGlobalStyles({
   },
   '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
   '.stat-label': { fontSize: 12, color: C.grey },
-  // A short screen keeps the rows' room: tighter cards, and side by side with the mark-all
-  // buttons where the screen is wide (landscape).
+  // A short screen keeps the rows' room: tighter cards and save bar.
   [SHORT_SCREEN]: {
     '.marking-top .stat-strip': { paddingTop: 4, paddingBottom: 6 },
     '.marking-top .stat-card': { paddingTop: 4, paddingBottom: 4 },
@@ -351,17 +350,6 @@ const MARKING_STYLES = lastingGlobalStyles({
       paddingTop: 8,
       paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
     },
-  },
-  [`${SHORT_SCREEN} and (min-width: 600px)`]: {
-    '.marking-top': {
-      display: 'flex',
-      flexWrap: 'wrap',
-      alignItems: 'center',
-      backgroundColor: '#fff',
-    },
-    '.marking-top > [data-testid="period-header"]': { flexBasis: '100%' },
-    '.marking-top > .stat-strip': { flex: 3, paddingBottom: 4 },
-    '.marking-top > .search-fence': { flex: 2, paddingTop: 4 },
   },
 });
 
