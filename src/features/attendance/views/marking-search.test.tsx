@@ -118,6 +118,20 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     expect(rolls()).toHaveLength(6);
   });
 
+  it('keeps the view toggle in the search bar: the narrowed class as a grid and back, the text kept', async () => {
+    const view = await openMarking(classOf(40));
+    await search(view, '11');
+    await view.user.click(screen.getByRole('button', { name: 'Compact View' }));
+    expect(screen.getByTestId('student-grid')).toBeInTheDocument();
+    expect(rolls()).toEqual(['110', '111', '112', '113', '114', '115', '116', '117', '118', '119']);
+    await view.user.click(screen.getByRole('button', { name: 'Show Names' }));
+    expect(screen.getByTestId('student-list')).toBeInTheDocument();
+    expect(field()).toHaveValue('11');
+    expect(rolls()).toHaveLength(10);
+    // One toggle at a time: the title bar's stays hidden behind the search bar.
+    expect(screen.getAllByRole('button', { name: 'Compact View' })).toHaveLength(1);
+  });
+
   it('marks the students it shows by tap and swipe', async () => {
     const view = await openMarking(classOf(40));
     await search(view, '11');

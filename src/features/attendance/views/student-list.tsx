@@ -9,13 +9,15 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
-import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import { isShortScreen, NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import { observeSize } from '../../../platform/layout/observe-size';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
@@ -56,12 +58,68 @@ export interface StudentCollectionProps {
   onSwipe(studentId: number, mark: Mark): void;
   /** A place to scroll to when given (a new object each time), once the rows are drawn. */
   place?: ListPlace;
+  /** Shown above the rows: pinned over them on a tall screen, scrolled away on a short one. */
+  top?: ReactNode;
 }
 
 /** A scroll position to return to, moved as little as shows `studentId` whole, if given. */
 export interface ListPlace {
   offset: number;
   studentId?: number;
+}
+
+const LIST_TOP = 'list-top';
+
+/** The height of each list's top part as last measured: read without laying the page out. */
+const topHeights = new WeakMap<Element, number>();
+
+/** The list's top part's height, and whether it scrolls away with the rows (a short screen). */
+function topOf(scroller: HTMLElement | null): { height: number; scrolls: boolean } {
+  const top = scroller?.querySelector(`:scope > .${LIST_TOP}`);
+  const height = (top && topHeights.get(top)) ?? 0;
+  return { height, scrolls: height > 0 && isShortScreen() };
+}
+
+/** The part above the rows that stays pinned over them, if any (none on a short screen). */
+function pinnedTop(scroller: HTMLElement): number {
+  const { height, scrolls } = topOf(scroller);
+  return scrolls ? 0 : height;
+}
+
+/**
+ * Where the rows begin in the scroll, past the part above them when it scrolls away with them;
+ * 0 when it stays pinned over them (or there is none).
+ */
+export function rowsStart(controller: ScrollController): number {
+  const { height, scrolls } = topOf(controller.scrollElement);
+  return scrolls ? height : 0;
+}
+
+/** The height of the part above the rows, followed as it changes (text size, wrapping). */
+function useTopHeight() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+      topHeights.set(el, height);
+      setHeight(height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height] as const;
+}
+
+/** The part above the rows, inside their scroll. */
+function ListTop({ top, topRef }: { top: ReactNode; topRef: RefObject<HTMLDivElement | null> }) {
+  return (
+    <div ref={topRef} className={LIST_TOP}>
+      {top}
+    </div>
+  );
 }
 
 /** Scrolls to `place` in the drawing that brings it; the rows' positions are the builder's. */
@@ -77,7 +135,9 @@ function usePlace(
     let offset = place.offset;
     const row = place.studentId === undefined ? -1 : rowOf(place.studentId);
     const item = virtualizer.measurementsCache[row];
-    if (item && item.start - TOP_ROOM < offset) offset = item.start - TOP_ROOM;
+    // Not under the part above the rows where that stays pinned.
+    const pinned = item ? pinnedTop(el) : 0;
+    if (item && item.start - TOP_ROOM - pinned < offset) offset = item.start - TOP_ROOM - pinned;
     else if (item && item.end + TOP_ROOM > offset + el.clientHeight) {
       offset = item.end + TOP_ROOM - el.clientHeight;
     }
@@ -141,6 +201,13 @@ const scrollStyles: CSSObject = {
   overscrollBehavior: 'contain',
   position: 'relative',
   backgroundColor: C.lightGrey,
+  // Over the rows that scroll under it.
+  [`& > .${LIST_TOP}`]: {
+    position: 'sticky',
+    top: 0,
+    zIndex: 1,
+    [SHORT_SCREEN]: { position: 'relative' },
+  },
   '& .row-slot': {
     position: 'absolute',
     top: 0,
@@ -194,6 +261,8 @@ const scrollStyles: CSSObject = {
     userSelect: 'none',
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
+  // A narrow screen leaves the name what the roll number and the badges do not need.
+  [NARROW_SCREEN]: { '& .row': { gap: 8 }, '& .row .roll': { minWidth: 0 } },
   '& .row .name': {
     flex: 1,
     minWidth: 0,
@@ -375,10 +444,12 @@ export function StudentList(props: StudentCollectionProps) {
   const background = useRef<HTMLDivElement>(null);
   // Bound here, above the rows: scrolling redraws the rows, not the list's one drag handler.
   const gestures = useRowGestures(onTap, onSwipe, background);
+  const [topRef, topHeight] = useTopHeight();
   return (
     <div ref={props.controller.attach} className="student-scroll" data-testid="student-list">
       {STUDENT_LIST_STYLES}
-      <StudentRows {...props} gestures={gestures} background={background} />
+      {props.top !== undefined && <ListTop top={props.top} topRef={topRef} />}
+      <StudentRows {...props} gestures={gestures} background={background} topHeight={topHeight} />
     </div>
   );
 }
@@ -391,9 +462,12 @@ function StudentRows({
   place,
   gestures,
   background,
+  topHeight,
 }: StudentCollectionProps & {
   gestures: ReturnType<typeof useRowGestures>;
   background: RefObject<HTMLDivElement | null>;
+  /** The height of what scrolls above the rows, in the same scroll. */
+  topHeight: number;
 }) {
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
@@ -402,6 +476,7 @@ function StudentRows({
     getScrollElement: () => controller.scrollElement,
     estimateSize: listRowHeight,
     overscan: 3,
+    scrollMargin: topHeight,
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
     getItemKey: keyOf,
@@ -427,7 +502,7 @@ function StudentRows({
             key={item.key}
             student={student}
             marking={store.rowOf(student.id)}
-            start={item.start}
+            start={item.start - topHeight}
           />
         );
       })}
@@ -519,11 +594,13 @@ export function StudentGrid(props: StudentCollectionProps) {
   useQuietTransitions();
   useMarkingVersion(store);
   const rows = Math.ceil(students.length / GRID_COLUMNS);
+  const [topRef, topHeight] = useTopHeight();
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => controller.scrollElement,
     estimateSize: gridRowHeight,
     overscan: 4,
+    scrollMargin: topHeight,
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
   });
@@ -535,6 +612,7 @@ export function StudentGrid(props: StudentCollectionProps) {
   return (
     <div ref={controller.attach} className="student-scroll" data-testid="student-grid">
       {STUDENT_LIST_STYLES}
+      {props.top !== undefined && <ListTop top={props.top} topRef={topRef} />}
       <div
         role="list"
         onClick={(event) => {
@@ -549,7 +627,7 @@ export function StudentGrid(props: StudentCollectionProps) {
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="grid-row"
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start - topHeight}px)` }}
           >
             {students
               .slice(item.index * GRID_COLUMNS, item.index * GRID_COLUMNS + GRID_COLUMNS)
