@@ -14,11 +14,14 @@ const PERIOD = new Period({ id: 57, period: 3, course: 'BCA - II Year', term: 'O
 const student = (id: number, name: string | undefined, rollNumber: string | undefined) =>
   new Student({ id, enrollmentId: 5000 + id, name, rollNumber });
 
-/** Names and roll numbers to search: letters in roll numbers, a missing name and roll number. */
+/**
+ * Names and roll numbers to search: letters in roll numbers, a missing name and roll number,
+ * a name with a run of spaces (drawn as one).
+ */
 const CLASS = [
   student(1, 'Asha Menon', '23BCA045'),
   student(2, 'Rahul Verma', '101'),
-  student(3, 'Priya Nair', '102'),
+  student(3, 'Priya  Nair', '102'),
   student(4, undefined, '210'),
   student(5, 'Kiran Rao', undefined),
   student(6, 'Arjun Das', '1010'),
@@ -91,9 +94,12 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     ['the letters of a roll number in another case', '23bca', ['23BCA045']],
     ['names and roll numbers in list order', 'r', ['101', '102', 'N/A', '1010']],
     ['the text without its surrounding spaces', '  priya  ', ['102']],
-    ['spaces inside the text as typed', 'priya nair', ['102']],
-    ['a missing name, not "Unknown Student"', 'unknown', []],
-    ['a missing roll number, not "N/A"', 'n/a', []],
+    ['spaces inside the text', 'l v', ['101']],
+    ['a run of spaces in a name as the one space the row shows', 'priya nair', ['102']],
+    ['a run of spaces typed as one', 'rahul   verma', ['101']],
+    ['a missing name as the row shows it', 'unknown', ['210']],
+    ['a missing name by the whole text the row shows', 'Unknown Student', ['210']],
+    ['a missing roll number as the row shows it', 'n/a', ['N/A']],
     ['nobody for a text that is nowhere', 'zz', []],
   ])('finds %s ("%s")', async (_label, text, expected) => {
     const view = await openMarking();
