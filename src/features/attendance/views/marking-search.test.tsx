@@ -166,8 +166,63 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     markAll().forEach((button) => expect(button).toBeEnabled());
     await search(view, 'zz');
     markAll().forEach((button) => expect(button).toBeDisabled());
-    await view.user.click(screen.getByRole('button', { name: 'Clear search' }));
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
     markAll().forEach((button) => expect(button).toBeEnabled());
+  });
+
+  it('empties the field with its cross and stays open, the field keeping the focus', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    expect(rolls()).toEqual(['102']);
+    const blurs = vi.fn();
+    field()!.addEventListener('blur', blurs);
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveFocus();
+    // Never left it on the way: the keyboard stays up.
+    expect(blurs).not.toHaveBeenCalled();
+    expect(rolls()).toHaveLength(6);
+    expect(screen.queryByRole('button', { name: 'Clear text' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Close search' })).toBeInTheDocument();
+    expect(pageStack.getLayers()).toHaveLength(2);
+    // The field takes a new text at once.
+    await view.user.type(field()!, 'verma');
+    expect(rolls()).toEqual(['101']);
+  });
+
+  it('keeps the marks and the search on Enter, the keyboard’s search key, only putting the keyboard away', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    await view.user.click(face('102'));
+    await view.user.click(field()!);
+    const submits: SubmitEvent[] = [];
+    const seeSubmit = (event: Event) => submits.push(event as SubmitEvent);
+    // Heard after the form's own handler: whether the page would be sent away.
+    window.addEventListener('submit', seeSubmit);
+    try {
+      await view.user.keyboard('{Enter}');
+    } finally {
+      window.removeEventListener('submit', seeSubmit);
+    }
+    expect(submits).toHaveLength(1);
+    expect(submits[0].defaultPrevented).toBe(true);
+    expect(field()).toHaveValue('nair');
+    expect(field()).not.toHaveFocus();
+    expect(rolls()).toEqual(['102']);
+    expect(face('102')).toHaveAttribute('data-state', 'present');
+    expect(counts()).toEqual([6, 1, 5]);
+    expect(pageStack.getLayers()).toHaveLength(2);
+  });
+
+  it('gives the focus back to the field when its cross is pressed from the keyboard', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    await view.user.tab();
+    expect(screen.getByRole('button', { name: 'Clear text' })).toHaveFocus();
+    await view.user.keyboard('{Enter}');
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveFocus();
+    expect(rolls()).toHaveLength(6);
   });
 
   it('submits the whole class while it narrows the list, and closes with the screen', async () => {
@@ -211,10 +266,6 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     [
       'the field’s back arrow',
       () => fireEvent.click(screen.getByRole('button', { name: 'Close search' })),
-    ],
-    [
-      'the clear button',
-      () => fireEvent.click(screen.getByRole('button', { name: 'Clear search' })),
     ],
     ['Escape', () => fireEvent.keyDown(field()!, { key: 'Escape' })],
   ])('closes with %s, leaving no entry in the history', async (_label, closeIt) => {
