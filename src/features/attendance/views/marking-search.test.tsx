@@ -281,6 +281,78 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     expect(field()).toHaveValue('');
   });
 
+  it('tells a screen reader how many students the text finds, and nothing while none or none asked', async () => {
+    const view = await openMarking();
+    const status = () =>
+      screen
+        .queryAllByRole('status')
+        .map((el) => el.textContent)
+        .filter((text) => text !== '');
+    await view.user.click(searchButton());
+    expect(status()).toEqual([]);
+    await search(view, 'verma');
+    expect(status()).toEqual(['1 student matches']);
+    await search(view, '10');
+    expect(status()).toEqual(['4 students match']);
+    // Found nobody: the list's own notice says so, once.
+    await search(view, 'zz');
+    expect(status()).toEqual(['No students match “zz”']);
+    await search(view, '');
+    expect(status()).toEqual([]);
+    await search(view, 'a');
+    act(() => screen.getByRole('button', { name: 'Close search' }).click());
+    expect(status()).toEqual([]);
+  });
+
+  it('leaves the focus where it is when the back gesture closes it', async () => {
+    const view = await openMarking();
+    await search(view, 'verma');
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(field()).toBeNull());
+    expect(searchButton()).not.toHaveFocus();
+    // Opened and closed by its arrow afterwards, the button takes it again.
+    await search(view, 'a');
+    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(searchButton()).toHaveFocus();
+  });
+
+  it('shows the first match as the text changes, and the list where it was once emptied', async () => {
+    let offset = 1000;
+    vi.spyOn(ScrollController.prototype, 'offset', 'get').mockImplementation(() => offset);
+    const view = await openMarking(classOf(200));
+    await view.user.click(searchButton());
+    jumpTo.mockClear();
+    await view.user.type(field()!, '2');
+    expect(jumpTo.mock.calls).toEqual([[0]]);
+    // At the top already: not moved again.
+    offset = 0;
+    await view.user.type(field()!, '5');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    // Scrolled down the matches: the same text with a space after it keeps them where they are.
+    offset = 300;
+    await view.user.type(field()!, ' ');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    await view.user.type(field()!, '{Backspace}');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    // Another text, from the first match.
+    await view.user.type(field()!, '0');
+    expect(jumpTo.mock.calls).toEqual([[0], [0]]);
+    expect(rolls()).toEqual(['250']);
+
+    offset = 40;
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
+    expect(rolls().length).toBeGreaterThan(1);
+    expect(jumpTo.mock.lastCall).toEqual([1000]);
+
+    // Emptied where the search found the list: nothing to move.
+    await view.user.type(field()!, '7');
+    offset = 1000;
+    jumpTo.mockClear();
+    await view.user.clear(field()!);
+    expect(rolls().length).toBeGreaterThan(1);
+    expect(jumpTo).not.toHaveBeenCalled();
+  });
+
   it('shows the whole class where it was on closing, and the student marked meanwhile in view', async () => {
     vi.spyOn(ScrollController.prototype, 'offset', 'get').mockReturnValue(1000);
     // The page lays nothing out here: a jump only moves the list's builder.
