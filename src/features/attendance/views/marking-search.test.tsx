@@ -101,6 +101,7 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     ['a missing name by the whole text the row shows', 'Unknown Student', ['210']],
     ['a missing roll number as the row shows it', 'n/a', ['N/A']],
     ['nobody for a text that is nowhere', 'zz', []],
+    ['nobody, named without the spaces around the text', ' zz ', []],
   ])('finds %s ("%s")', async (_label, text, expected) => {
     const view = await openMarking();
     await search(view, text);
@@ -276,9 +277,11 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     expect(rolls()).toHaveLength(6);
     expect(pageStack.getLayers()).toHaveLength(1);
     expect(searchButton()).toHaveFocus();
-    // Opened again, it starts empty.
+    // Opened again, it starts empty, narrowing nothing.
     await view.user.click(searchButton());
     expect(field()).toHaveValue('');
+    expect(rolls()).toHaveLength(6);
+    markAll().forEach((button) => expect(button).toBeEnabled());
   });
 
   it('tells a screen reader how many students the text finds, and nothing while none or none asked', async () => {
@@ -310,10 +313,15 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     act(() => window.history.back());
     await vi.waitFor(() => expect(field()).toBeNull());
     expect(searchButton()).not.toHaveFocus();
-    // Opened and closed by its arrow afterwards, the button takes it again.
+    // Opened and closed by its arrow afterwards, the button takes it again…
     await search(view, 'a');
     await view.user.click(screen.getByRole('button', { name: 'Close search' }));
     expect(searchButton()).toHaveFocus();
+    // …and the back gesture after that still leaves it alone.
+    await search(view, 'a');
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(field()).toBeNull());
+    expect(searchButton()).not.toHaveFocus();
   });
 
   it('shows the first match as the text changes, and the list where it was once emptied', async () => {

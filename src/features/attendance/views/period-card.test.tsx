@@ -61,6 +61,24 @@ describe('a period card', () => {
     expect(fireEvent.pointerDown(card, { pointerType })).toBe(handledByBrowser);
   });
 
+  it.each([
+    ['the course', { course: 'BCA', courseId: 12 }, 'BCA'],
+    ['"Course" and the id without a course', { courseId: 12 }, 'Course 12'],
+    ['"Course" alone without a course or an id', {}, 'Course'],
+  ])('names %s', (_label, fields, text) => {
+    const { card } = showCard(fields);
+    expect(card.querySelector('.card-course')).toHaveTextContent(new RegExp(`^${text}$`));
+  });
+
+  it.each([
+    ['the term', { term: 'Odd Semester', termId: 2 }, 'Odd Semester'],
+    ['"Term" and the id without a term', { termId: 2 }, 'Term 2'],
+    ['"Term" alone without a term or an id', {}, 'Term'],
+  ])('shows %s', (_label, fields, text) => {
+    const { card } = showCard(fields);
+    expect(card.querySelector('.card-term')).toHaveTextContent(new RegExp(`^${text}$`));
+  });
+
   it('opens its period on a click', () => {
     const { card, onOpen, period } = showCard();
     fireEvent.click(card);
