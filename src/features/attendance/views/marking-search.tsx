@@ -15,6 +15,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -216,9 +217,10 @@ const SEARCH_STYLES = lastingGlobalStyles({
 });
 
 /**
- * The title bar while the search is open: back arrow, the field, a clear button once it holds
- * text, then `children` (the screen's own buttons that stay in reach). The field keeps its own
- * text, so typing redraws the bar only when it empties or fills.
+ * The title bar while the search is open: back arrow (which closes it), the field, a clear
+ * button once it holds text (which empties the field and leaves it focused), then `children`
+ * (the screen's own buttons that stay in reach). The field keeps its own text, so typing redraws
+ * the bar only when it empties or fills.
  */
 export const SearchBar = memo(function SearchBar({
   controls,
@@ -284,7 +286,19 @@ export const SearchBar = memo(function SearchBar({
           />
         </form>
         {hasText && (
-          <BarButton label="Clear search" onClick={controls.close}>
+          <BarButton
+            label="Clear text"
+            // The field keeps the focus through the press, so the keyboard stays up.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => {
+              const el = field.current;
+              if (!el) return;
+              el.value = '';
+              controls.setText('');
+              // Pressed from the keyboard the button had the focus; it goes as the text does.
+              el.focus();
+            }}
+          >
             <CloseIcon />
           </BarButton>
         )}
@@ -297,16 +311,19 @@ export const SearchBar = memo(function SearchBar({
 const BarButton = ({
   label,
   onClick,
+  onMouseDown,
   children,
 }: {
   label: string;
   onClick(): void;
+  onMouseDown?(event: ReactMouseEvent): void;
   children: ReactNode;
 }) => (
   <IconButton
     color="inherit"
     aria-label={label}
     onClick={onClick}
+    onMouseDown={onMouseDown}
     sx={{ width: 48, height: 48, flex: 'none' }}
   >
     {children}

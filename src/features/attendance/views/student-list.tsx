@@ -24,6 +24,7 @@ import type { ScrollController } from '../../../platform/scroll/scroll-controlle
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
 import { useMarkingVersion, type MarkingStore, type RowMarking } from './marking-store';
+import { shownName, shownRoll } from './student-search';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
 export const LIST_ROW_HEIGHT = 50;
@@ -45,7 +46,7 @@ type RowState = 'present' | 'absent' | 'unmarked';
 const stateOf = (mark: Mark | undefined): RowState =>
   mark === 1 ? 'present' : mark === 0 ? 'absent' : 'unmarked';
 const NA = 'N/A';
-const rollText = (s: Student) => s.rollNumber ?? NA;
+const rollText = shownRoll;
 
 export interface StudentCollectionProps {
   students: readonly Student[];
@@ -538,7 +539,7 @@ const StudentRow = memo(function StudentRow({ student, marking, start }: RowProp
         aria-pressed={mark === 1}
       >
         <span className="roll">{rollText(student)}</span>
-        <span className="name">{student.name ?? 'Unknown Student'}</span>
+        <span className="name">{shownName(student)}</span>
         {hasLanguage && <span className="badge badge-language">{student.secondLanguage}</span>}
         {hasMinor && <span className="badge badge-minor">{student.minorSubject}</span>}
       </button>
@@ -653,7 +654,7 @@ const StudentTile = memo(function StudentTile({ student, marking }: Omit<RowProp
         data-highlighted={highlighted ? 'true' : 'false'}
         data-student-id={student.id}
         aria-pressed={mark === 1}
-        aria-label={`${rollText(student)} ${student.name ?? 'Unknown Student'}`}
+        aria-label={`${rollText(student)} ${shownName(student)}`}
       >
         <span className="roll">{rollText(student)}</span>
       </button>
