@@ -30,6 +30,9 @@ import {
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const CLASS_SIZES = [2000, 10000];
+/** A class of every day: only its opening is measured, at CPU 4x and at 6x. */
+const DAILY_CLASS = 60;
+const OPEN_RATES = [4, 6];
 /** Periods opened per class and measured; the very first open of a run only warms up. */
 const OPENS = 5;
 const PERIOD_COUNTS = [1000, 5000];
@@ -69,6 +72,7 @@ function network(page: Page) {
 const slowDown = async (page: Page, rate: number) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return (next: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate: next });
 };
 
 /** The card of the `nth` pending period of a class, scrolled into the list's window. */
@@ -89,6 +93,8 @@ interface SidePhone {
   side: Side;
   page: Page;
   net: ReturnType<typeof network>;
+  /** Sets the CPU's slow-down. */
+  rate(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,8 +118,16 @@ async function openSide(
   await page.locator('[data-period-card]').first().waitFor();
   await net.idle(1000);
   await page.evaluate(PROBES);
-  await slowDown(page, 4);
-  return { side, page, net, close: () => context.close() };
+  const setRate = await slowDown(page, 4);
+  return {
+    side,
+    page,
+    net,
+    rate: async (rate) => {
+      await setRate(rate);
+    },
+    close: () => context.close(),
+  };
 }
 
 /** The app's and the peer's phones, each step taken on one and then on the other. */
@@ -163,8 +177,9 @@ async function measureMarking(
   browser: Browser,
   server: RunningCollegeServer,
   classes: LargeClass[],
+  daily: LargeClass,
   peerDir: string,
-): Promise<Record<Side, MarkingFigures>[]> {
+): Promise<{ large: Record<Side, MarkingFigures>[]; daily: Record<Side, number[]>[] }> {
   const phones = [
     await openSide(browser, 'app', server, peerDir),
     await openSide(browser, 'peer', server, peerDir),
@@ -174,19 +189,24 @@ async function measureMarking(
       await page.getByRole('button', { name: 'Back', exact: true }).tap();
       await page.locator('[data-period-card]').first().waitFor();
     };
+    /** Opens the `i`th period of a class on one phone: the time until its list is painted. */
+    const open = async (phone: SidePhone, cls: LargeClass, i: number) => {
+      const { page } = phone;
+      await phone.net.idle();
+      const card = await cardOf(page, cls.courseName, i);
+      const before = await probeCount(page, 'opens');
+      await card.tap();
+      const figure = await nextFigure(page, 'opens', before);
+      await page.getByRole('button', { name: 'All Present' }).waitFor();
+      return figure;
+    };
     const out: Record<Side, MarkingFigures>[] = [];
     for (const [c, cls] of classes.entries()) {
       const opens: Record<Side, number[]> = { app: [], peer: [] };
       for (let i = 0; i < cls.periodIds.length; i++) {
         await bothSides(phones, async (phone) => {
-          const { page } = phone;
-          await phone.net.idle();
-          const card = await cardOf(page, cls.courseName, i);
-          const before = await probeCount(page, 'opens');
-          await card.tap();
-          const figure = await nextFigure(page, 'opens', before);
+          const figure = await open(phone, cls, i);
           if (c > 0 || i > 0) opens[phone.side].push(figure);
-          await page.getByRole('button', { name: 'All Present' }).waitFor();
           if (i < cls.periodIds.length - 1) await back(phone);
         });
       }
@@ -215,7 +235,21 @@ async function measureMarking(
       out.push({ app: figures('app'), peer: figures('peer') });
       await bothSides(phones, back);
     }
-    return out;
+    // The daily class: OPENS periods at each rate, in turns on both phones.
+    const dailyOpens: Record<Side, number[]>[] = [];
+    for (const [r, rate] of OPEN_RATES.entries()) {
+      await bothSides(phones, (phone) => phone.rate(rate));
+      const opens: Record<Side, number[]> = { app: [], peer: [] };
+      for (let i = r * OPENS; i < (r + 1) * OPENS; i++) {
+        await bothSides(phones, async (phone) => {
+          opens[phone.side].push(await open(phone, daily, i));
+          await back(phone);
+        });
+      }
+      dailyOpens.push(opens);
+    }
+    await bothSides(phones, (phone) => phone.rate(4));
+    return { large: out, daily: dailyOpens };
   } finally {
     for (const phone of phones) await phone.close();
   }
@@ -362,7 +396,7 @@ export async function benchLists(
 async function compare(browser: Browser, peerDir: string, parts: string[]): Promise<void> {
   const table = new Table();
   console.log(
-    'The app against a bare virtual list of the same rows (bench/peer/), same server and data, CPU 4x slower; medians, the range over the runs in brackets',
+    'The app against a bare virtual list of the same rows (bench/peer/), same server and data, CPU 4x slower unless a row says otherwise; medians, the range over the runs in brackets',
   );
 
   if (parts.includes('marking'))
@@ -376,10 +410,32 @@ async function compare(browser: Browser, peerDir: string, parts: string[]): Prom
           periods: OPENS,
           firstPeriodNo: OPENS + 2,
         });
-        return [small, large];
+        const daily = addLargeClass(db, DAILY_CLASS, {
+          courseId: 92,
+          periods: OPENS * OPEN_RATES.length,
+          firstPeriodNo: 2 * OPENS + 2,
+        });
+        return { large: [small, large], daily };
       },
       async (server, classes) => {
-        const figures = await measureMarking(browser, server, classes, peerDir);
+        const measured = await measureMarking(
+          browser,
+          server,
+          classes.large,
+          classes.daily,
+          peerDir,
+        );
+        const figures = measured.large;
+        for (const [r, rate] of OPEN_RATES.entries()) {
+          const { app: a, peer: p } = measured.daily[r];
+          table.add(
+            `tap a period → list painted, ${n(DAILY_CLASS)} students, CPU ${rate}x (${a.length} opens)`,
+            range(a),
+            range(p),
+            ratio(median(a), median(p)),
+            '≤ 1.3×',
+          );
+        }
         for (const [i, size] of CLASS_SIZES.entries()) {
           const { app: a, peer: p } = figures[i];
           table.add(

@@ -17,6 +17,8 @@ import { benchOcr } from './ocr';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const RUNS = 7;
+/** CPU slow-downs of the cold start. */
+const COLD_RATES = [4, 6];
 const JS_BUDGET_KB = 200;
 /** The scanner's code (camera, cropper, OCR client): fetched when the scanner first opens. */
 const SCANNER_CODE = /\/assets\/(?:ocr-scanner-view|crop-page)-[^/]+\.js$/;
@@ -100,22 +102,24 @@ async function main(): Promise<void> {
     });
     await page.close();
 
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const p = await context.newPage();
-      const cdp = await context.newCDPSession(p);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await markFirstScreen(p);
-      await p.goto(stack.url);
-      const home = await firstScreen(p);
-      times.push(home.at);
-      if (i === 0) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        const homeScripts = await settledScripts(p);
-        reportScripts('home dashboard, saved sign-in', home, homeScripts);
-        homeScripts.forEach((path) => fetchedScripts.add(path));
+    const times = new Map<number, number[]>(COLD_RATES.map((rate) => [rate, []]));
+    for (const rate of COLD_RATES) {
+      for (let i = 0; i < RUNS; i++) {
+        const p = await context.newPage();
+        const cdp = await context.newCDPSession(p);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await markFirstScreen(p);
+        await p.goto(stack.url);
+        const home = await firstScreen(p);
+        times.get(rate)!.push(home.at);
+        if (i === 0 && rate === COLD_RATES[0]) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          const homeScripts = await settledScripts(p);
+          reportScripts('home dashboard, saved sign-in', home, homeScripts);
+          homeScripts.forEach((path) => fetchedScripts.add(path));
+        }
+        await p.close();
       }
-      await p.close();
     }
     await context.close();
 
@@ -145,9 +149,11 @@ async function main(): Promise<void> {
       `  scanner code (camera, cropper, OCR) fetched without opening the scanner: ${scanner.length === 0 ? 'none' : scanner.join(', ')}${built ? '' : ' (not in the build: no screen opens the scanner yet)'}`,
     );
 
-    console.log(
-      `Cold start to the first screen with a saved sign-in ("${signedInMarker}"), CPU 4x slower: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [budget 1000 ms]`,
-    );
+    for (const [rate, runs] of times) {
+      console.log(
+        `Cold start to the first screen with a saved sign-in ("${signedInMarker}"), CPU ${rate}x slower: median ${median(runs).toFixed(0)} ms, max ${Math.max(...runs).toFixed(0)} ms over ${RUNS} runs [budget 1000 ms]`,
+      );
+    }
     await benchMarking(browser);
     await benchMarkingSearch(browser);
     await benchLists(browser);

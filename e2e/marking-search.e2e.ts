@@ -136,3 +136,109 @@ describe('the marking screen’s search', () => {
     await page.context().close();
   });
 });
+
+/** Enter as a hardware keyboard sends it, and as a phone's keyboard sends its search key. */
+const ENTER_KEYS: [string, (page: Page) => Promise<void>][] = [
+  ['Enter', (page) => page.keyboard.press('Enter')],
+  [
+    'the keyboard’s search key',
+    async (page) => {
+      // A soft keyboard's action key: an Enter with no physical key behind it.
+      const cdp = await page.context().newCDPSession(page);
+      const key = { key: 'Enter', code: '', windowsVirtualKeyCode: 13 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: '\r' });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await cdp.detach();
+    },
+  ],
+];
+
+/** Room for a machine shared with other suites. */
+const WAIT = { timeout: 10_000 };
+
+describe('the marking screen’s search field', () => {
+  it.each(ENTER_KEYS)(
+    'keeps the marks and the search on %s, putting only the keyboard away',
+    async (_label, pressEnter) => {
+      const { page } = await openPhone(browser);
+      await signInToAttendance(page, stack.url);
+      await page.locator('[data-period-card]').first().tap();
+      await page.getByRole('button', { name: 'All Present' }).tap();
+      const [total] = await counts(page);
+      const [first] = await shownRows(page);
+      // Gone if the page loads again.
+      await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+      const loads: string[] = [];
+      page.on('domcontentloaded', () => loads.push(page.url()));
+
+      await page.getByRole('button', { name: 'Search students' }).tap();
+      await field(page).fill(first.roll);
+      await expect
+        .poll(async () => (await shownRows(page)).map((r) => r.id), WAIT)
+        .toContain(first.id);
+      await face(page, first.id).tap();
+      await expect.poll(() => counts(page), WAIT).toEqual([total, total - 1, 1]);
+      await field(page).tap();
+      await pressEnter(page);
+      // The field lets the focus go (or the page is gone, which the checks below tell).
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.localName !== 'input'), WAIT)
+        .toBe(true);
+
+      // A mark made after the key still counts: the screen is the one the key was pressed on.
+      const shown = await shownRows(page);
+      expect(shown.map((r) => r.id)).toContain(first.id);
+      expect(await field(page).inputValue()).toBe(first.roll);
+      const other = shown.find((r) => r.id !== first.id);
+      if (other) {
+        await face(page, other.id).tap();
+        await expect.poll(() => counts(page), WAIT).toEqual([total, total - 2, 2]);
+      }
+      expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+      expect(loads).toEqual([]);
+      expect(await face(page, first.id).getAttribute('data-state')).toBe('absent');
+      expect(await page.getByRole('button', { name: 'All Present' }).isDisabled()).toBe(true);
+      await page.context().close();
+    },
+  );
+
+  it('empties the field with its cross, keeping the field and its focus', async () => {
+    const { page } = await openPhone(browser);
+    await signInToAttendance(page, stack.url);
+    await page.locator('[data-period-card]').first().tap();
+    const [total] = await counts(page);
+    await page.getByRole('button', { name: 'Search students' }).tap();
+    await expect
+      .poll(() => field(page).evaluate((el) => el === document.activeElement), WAIT)
+      .toBe(true);
+    await page.keyboard.type('zz9q');
+    await page.getByText('No students match “zz9q”').waitFor();
+    await field(page).evaluate((el) => {
+      const w = window as { fieldBlurs?: number };
+      w.fieldBlurs = 0;
+      el.addEventListener('blur', () => (w.fieldBlurs = (w.fieldBlurs ?? 0) + 1));
+    });
+
+    await page.getByRole('button', { name: 'Clear text' }).tap();
+    await expect.poll(async () => (await rows(page).count()) > 1, WAIT).toBe(true);
+    expect(await field(page).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Clear text' }).count()).toBe(0);
+    expect(await field(page).inputValue()).toBe('');
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    // The focus never left the field, so a phone's keyboard stays up.
+    expect(await page.evaluate(() => (window as { fieldBlurs?: number }).fieldBlurs)).toBe(0);
+    // Typing goes on in the same field.
+    const [first] = await shownRows(page);
+    await page.keyboard.type(first.roll);
+    await expect
+      .poll(async () => (await shownRows(page)).map((r) => r.id), WAIT)
+      .toContain(first.id);
+    expect(await counts(page)).toEqual([total, 0, total]);
+
+    // Closing is the back gesture's.
+    await page.goBack();
+    await field(page).waitFor({ state: 'detached' });
+    expect(await heading(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

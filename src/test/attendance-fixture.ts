@@ -22,4 +22,6 @@ export function phoneViewport(height = 915, width = 412) {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width - 24);
+  vi.spyOn(screen, 'availHeight', 'get').mockReturnValue(height);
+  vi.spyOn(screen, 'availWidth', 'get').mockReturnValue(width);
 }

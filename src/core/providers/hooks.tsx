@@ -45,11 +45,15 @@ export function useListen<T>(entry: Atom<T>, callback: (previous: T, next: T) =>
   useEffect(() => listen(store, entry, (p, n) => latest.current(p, n)), [store, entry]);
 }
 
-/** Watches one key of a cached query family. */
-export function useQueryEntry<K, V>(family: QueryFamily<K, V>, key: K): UseQueryResult<V> {
+/** Watches one key of a cached query family; loads nothing while `enabled` is false. */
+export function useQueryEntry<K, V>(
+  family: QueryFamily<K, V>,
+  key: K,
+  enabled = true,
+): UseQueryResult<V> {
   const store = useStore();
   const options = family.options(store, key);
-  const result = useQuery(options);
+  const result = useQuery(enabled ? options : { ...options, enabled: false });
   // An attempt failed and its retry is due or running: loading until the outcome is final,
   // also for a reload that was drawing the previous value or failure until then.
   if (result.fetchStatus === 'fetching' && result.failureCount > 0) {

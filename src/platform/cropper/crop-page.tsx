@@ -110,7 +110,14 @@ export function CropPage({ source, options, close }: CropPageProps) {
         position="static"
         sx={{ bgcolor: options.toolbarColor, color: options.toolbarWidgetColor }}
       >
-        <Toolbar sx={{ minHeight: TOOLBAR_HEIGHT, justifyContent: 'space-between' }}>
+        <Toolbar
+          sx={{
+            minHeight: TOOLBAR_HEIGHT,
+            justifyContent: 'space-between',
+            // No room for the title between the buttons: it takes a row of its own under them.
+            [NARROW_SCREEN]: { flexWrap: 'wrap', pb: 1 },
+          }}
+        >
           <IconButton
             edge="start"
             color="inherit"
@@ -123,8 +130,16 @@ export function CropPage({ source, options, close }: CropPageProps) {
           <Typography
             component="h1"
             variant="h6"
-            noWrap
-            sx={{ flex: 1, textAlign: 'left', ml: 1, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'left',
+              ml: 1,
+              // Whole, wrapped where it does not fit (large text).
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+              [NARROW_SCREEN]: { order: 1, flexBasis: '100%', ml: 0 },
+            }}
           >
             {options.title}
           </Typography>
@@ -198,7 +213,10 @@ export function CropPage({ source, options, close }: CropPageProps) {
       </Box>
       <Box
         sx={{
-          height: PRESET_BAR_HEIGHT,
+          // Grows with large text, so that no choice is cut.
+          minHeight: PRESET_BAR_HEIGHT,
+          boxSizing: 'border-box',
+          py: 0.5,
           flexShrink: 0,
           display: 'flex',
           alignItems: 'center',

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHistory } from '../../test/fake-history';
 import { createPageStack, PageStackHost, usePageDepth, type PageStack } from './page-stack';
@@ -230,5 +231,84 @@ describe('page stack', () => {
     });
     expect(await result).toBe(7);
     expect(stack.depth).toBe(0);
+  });
+
+  describe('a page drawn ahead', () => {
+    /** What `make` gives, made inside `act` so that its drawing is done on return. */
+    function prepared<T>(make: () => T): T {
+      let made!: T;
+      act(() => {
+        made = make();
+      });
+      return made;
+    }
+
+    /** Counts the drawings of a page from its first; a mount starts it again at 1. */
+    function Counted({ name, mounts }: { name: string; mounts: string[] }) {
+      useEffect(() => void mounts.push(name), [name, mounts]);
+      return <p>{name}</p>;
+    }
+
+    it('is drawn hidden, with no entry and no depth, and opens as that same drawing', async () => {
+      const mounts: string[] = [];
+      const { container } = render(<PageStackHost stack={stack} />);
+      let close!: (result?: string) => void;
+      const page = prepared(() =>
+        stack.prepare<string>((c) => {
+          close = c;
+          return <Counted name="A" mounts={mounts} />;
+        }),
+      );
+      expect(mounts).toEqual(['A']);
+      expect(shown()).toEqual([]);
+      expect(screen.queryByText('A')).not.toBeVisible();
+      expect(container.querySelector('[inert]')?.textContent).toBe('A');
+      expect(stack.depth).toBe(0);
+      expect(history.height).toBe(0);
+
+      let outcome: string | undefined = 'unsettled';
+      act(() => void page.open().then((r) => (outcome = r)));
+      expect(shown()).toEqual(['A']);
+      expect(screen.getByText('A')).toBeVisible();
+      expect(container.querySelector('[inert]')).toBeNull();
+      // Not drawn anew: the same element stays in the page.
+      expect(mounts).toEqual(['A']);
+      expect(stack.depth).toBe(1);
+      expect(history.height).toBe(1);
+
+      act(() => close('done'));
+      await settle();
+      expect(outcome).toBe('done');
+      expect(shown()).toEqual([]);
+      expect(screen.queryByText('A')).toBeNull();
+      expect(history.height).toBe(0);
+    });
+
+    it('stays below a page pushed meanwhile, and opens above it', () => {
+      render(<PageStackHost stack={stack} />);
+      const page = prepared(() => stack.prepare(() => <p>ahead</p>));
+      open('B');
+      expect(shown()).toEqual(['B']);
+      act(() => void page.open());
+      expect(shown()).toEqual(['B', 'ahead']);
+      expect(stack.depth).toBe(2);
+    });
+
+    it('opens once only, and is gone when discarded', async () => {
+      render(<PageStackHost stack={stack} />);
+      const first = prepared(() => stack.prepare(() => <p>first</p>));
+      const second = prepared(() => stack.prepare(() => <p>second</p>));
+      act(() => second.discard());
+      expect(screen.queryByText('second')).toBeNull();
+      expect(await act(() => second.open())).toBeUndefined();
+      expect(shown()).toEqual([]);
+
+      act(() => void first.open());
+      act(() => void first.open());
+      act(() => first.discard());
+      expect(shown()).toEqual(['first']);
+      expect(stack.depth).toBe(1);
+      expect(history.height).toBe(1);
+    });
   });
 });

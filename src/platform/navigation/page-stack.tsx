@@ -9,8 +9,25 @@ import { LayerStack, type Layer, type LayerHandle } from './layer-stack';
  */
 export type ClosePage<T> = (result?: T) => void;
 
-/** A full page, or a layer its owner draws itself (the navigation drawer). */
-export type StackItem = { kind: 'page'; node: ReactNode } | { kind: 'overlay' };
+/**
+ * A full page, or a layer its owner draws itself (the navigation drawer). `key`: the page's
+ * drawing, when it was drawn ahead (see `prepare`).
+ */
+export type StackItem = { kind: 'page'; node: ReactNode; key?: string } | { kind: 'overlay' };
+
+/** A page drawn ahead, hidden: see `PageStack.prepare`. */
+export interface PreparedPage<T> {
+  /** Shows the page as `push` does, with the drawing made so far; once only. */
+  open(): Promise<T | undefined>;
+  /** Takes the page away unopened. */
+  discard(): void;
+}
+
+/** A page drawn ahead and not yet opened. */
+export interface PreparedItem {
+  key: string;
+  node: ReactNode;
+}
 
 export interface PageStack {
   /**
@@ -30,27 +47,85 @@ export interface PageStack {
   openOverlay(onClosed: () => void): () => void;
   /** Closes every page and overlay, top first, leaving no entries of theirs in the history. */
   closeAll(): void;
+  /**
+   * Draws `render(close)` now where pages open, hidden and out of reach, with no history
+   * entry; `open()` later shows it without drawing it again, so that its first drawing is not
+   * paid at the moment it opens.
+   */
+  prepare<T = void>(render: (close: ClosePage<T>) => ReactNode): PreparedPage<T>;
   subscribe(listener: () => void): () => void;
   /** Open layers, bottom first; a new array after every change. */
   getLayers(): readonly Layer<StackItem>[];
+  /** Pages drawn ahead; a new array after every change. */
+  getPrepared(): readonly PreparedItem[];
 }
 
 export function createPageStack(history: HistoryPort): PageStack {
   const layers = new LayerStack<StackItem>(history);
   const pages = () => layers.getLayers().filter((l) => l.payload.kind === 'page');
+  let prepared: readonly PreparedItem[] = [];
+  let nextPrepared = 0;
+  const preparedListeners = new Set<() => void>();
+  const setPrepared = (next: readonly PreparedItem[], notify: boolean) => {
+    prepared = next;
+    if (notify) for (const listener of [...preparedListeners]) listener();
+  };
+  /** Opens `node` as a page once `render` has given it; `key` names a drawing made ahead. */
+  const openPage = <T,>(
+    render: (close: ClosePage<T>) => ReactNode,
+    key?: string,
+  ): { node: ReactNode; open(): Promise<T | undefined> } => {
+    // The page exists only once opened; a close before that is applied right after.
+    const opened: { handle?: LayerHandle<T>; early?: { result?: T } } = {};
+    const close: ClosePage<T> = (result) => {
+      if (opened.handle) opened.handle.close(result);
+      else opened.early ??= { result };
+    };
+    const node = render(close);
+    return {
+      node,
+      open: () =>
+        new Promise<T | undefined>((resolve) => {
+          opened.handle = layers.open<T>({ kind: 'page', node, key }, resolve);
+          if (opened.early) opened.handle.close(opened.early.result);
+        }),
+    };
+  };
   return {
     push<T = void>(render: (close: ClosePage<T>) => ReactNode): Promise<T | undefined> {
-      return new Promise<T | undefined>((resolve) => {
-        // The page exists only once drawn; a close during the drawing is applied right after.
-        const opened: { handle?: LayerHandle<T>; early?: { result?: T } } = {};
-        const close: ClosePage<T> = (result) => {
-          if (opened.handle) opened.handle.close(result);
-          else opened.early ??= { result };
-        };
-        const node = render(close);
-        opened.handle = layers.open<T>({ kind: 'page', node }, resolve);
-        if (opened.early) opened.handle.close(opened.early.result);
-      });
+      return openPage(render).open();
+    },
+    prepare<T = void>(render: (close: ClosePage<T>) => ReactNode): PreparedPage<T> {
+      const key = `prepared-${nextPrepared++}`;
+      const page = openPage(render, key);
+      const item = { key, node: page.node };
+      setPrepared([...prepared, item], true);
+      let used = false;
+      const take = () => {
+        if (used) return false;
+        used = true;
+        return true;
+      };
+      return {
+        open() {
+          if (!take()) return Promise.resolve(undefined);
+          // Out of the hidden ones without a drawing of its own: the page's opening draws it
+          // in its new place, where the same key keeps it as drawn.
+          setPrepared(
+            prepared.filter((p) => p !== item),
+            false,
+          );
+          return page.open();
+        },
+        discard() {
+          if (take()) {
+            setPrepared(
+              prepared.filter((p) => p !== item),
+              true,
+            );
+          }
+        },
+      };
     },
     get depth() {
       return pages().length;
@@ -60,8 +135,16 @@ export function createPageStack(history: HistoryPort): PageStack {
       return () => handle.close();
     },
     closeAll: () => layers.closeFrom(0),
-    subscribe: layers.subscribe,
+    subscribe(listener) {
+      preparedListeners.add(listener);
+      const stop = layers.subscribe(listener);
+      return () => {
+        preparedListeners.delete(listener);
+        stop();
+      };
+    },
     getLayers: layers.getLayers,
+    getPrepared: () => prepared,
   };
 }
 
@@ -76,8 +159,10 @@ export const pageStack: PageStack = {
   },
   openOverlay: (onClosed) => theStack().openOverlay(onClosed),
   closeAll: () => theStack().closeAll(),
+  prepare: (render) => theStack().prepare(render),
   subscribe: (listener) => theStack().subscribe(listener),
   getLayers: () => theStack().getLayers(),
+  getPrepared: () => theStack().getPrepared(),
 };
 
 const useLayers = (stack: PageStack) =>
@@ -94,11 +179,40 @@ export function usePageDepth(stack: PageStack = pageStack): number {
  */
 export function PageStackHost({ stack = pageStack }: { stack?: PageStack }) {
   const pages = useLayers(stack).filter((l) => l.payload.kind === 'page');
-  return pages.map((layer, i) => (
+  const prepared = useSyncExternalStore(stack.subscribe, stack.getPrepared, stack.getPrepared);
+  // One list, so that a page drawn ahead keeps its drawing when it opens.
+  return [
+    ...pages.map((layer, i) => (
+      <PageFrame
+        key={(layer.payload.kind === 'page' && layer.payload.key) || `page-${layer.id}`}
+        covered={i < pages.length - 1}
+      >
+        {layer.payload.kind === 'page' && layer.payload.node}
+      </PageFrame>
+    )),
+    ...prepared.map((item) => (
+      <PageFrame key={item.key} hidden>
+        {item.node}
+      </PageFrame>
+    )),
+  ];
+}
+
+/** One page's place over the screens; a hidden one takes no room, no layout and no input. */
+function PageFrame({
+  covered = false,
+  hidden = false,
+  children,
+}: {
+  covered?: boolean;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
+  return (
     <Box
-      key={layer.id}
-      data-testid="stacked-page"
-      inert={i < pages.length - 1}
+      data-testid={hidden ? undefined : 'stacked-page'}
+      inert={covered || hidden}
+      style={hidden ? { display: 'none' } : undefined}
       sx={(theme) => ({
         position: 'fixed',
         inset: 0,
@@ -111,7 +225,7 @@ export function PageStackHost({ stack = pageStack }: { stack?: PageStack }) {
         pb: 'env(safe-area-inset-bottom)',
       })}
     >
-      {layer.payload.kind === 'page' && layer.payload.node}
+      {children}
     </Box>
-  ));
+  );
 }

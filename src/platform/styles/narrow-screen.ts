@@ -4,3 +4,15 @@
  * or stack.
  */
 export const NARROW_SCREEN = '@media (max-width: 340px)';
+
+/**
+ * A screen too short to keep a screen's heading parts pinned above its list: large text
+ * (zoom, or a larger default font, which `em` here follows), landscape, or the keyboard up.
+ * There, those parts scroll away with the list.
+ */
+export const SHORT_SCREEN_QUERY = '(max-height: 43.5em)';
+export const SHORT_SCREEN = `@media ${SHORT_SCREEN_QUERY}`;
+
+/** Whether the screen is short now (see `SHORT_SCREEN`); read without laying the page out. */
+export const isShortScreen = (): boolean =>
+  typeof window.matchMedia === 'function' && window.matchMedia(SHORT_SCREEN_QUERY).matches;

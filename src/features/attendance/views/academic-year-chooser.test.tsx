@@ -1,5 +1,7 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import type { QueryCase } from '../../../core/providers/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { pageStack } from '../../../platform/navigation/page-stack';
@@ -8,6 +10,7 @@ import type { FakeAttendanceRepository } from '../../../test/fake-attendance-rep
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { DashboardView } from '../../dashboard/views/dashboard-view';
 import { AcademicYear } from '../models/attendance-models';
+import { AcademicYearChooser } from './academic-year-chooser';
 import { AttendanceDashboardView } from './attendance-dashboard-view';
 import { loadMarkingView } from './marking-view-loader';
 
@@ -133,4 +136,40 @@ describe.each([
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
     await waitFor(() => expect(window.history.state).toBeNull());
   });
+});
+
+describe('the year chooser, open when its query goes back to loading', () => {
+  const shown = (years: QueryCase<readonly AcademicYear[]>) => (
+    <AcademicYearChooser
+      years={years}
+      selectedYearId={4}
+      onChange={() => {}}
+      hint="Academic Year"
+      failurePrefix="Year error: "
+    />
+  );
+
+  it.each<[string, QueryCase<readonly AcademicYear[]>]>([
+    ['loading (its retries)', { kind: 'loading' }],
+    ['a failure', { kind: 'failure', error: new Error('down') }],
+  ])(
+    'closes its list and gives back the entry for %s, and stays closed after',
+    async (_l, next) => {
+      const user = userEvent.setup();
+      const view = render(shown({ kind: 'value', value: YEARS }));
+      await user.click(await chooser());
+      await screen.findByRole('listbox');
+      expect(pageStack.getLayers()).toHaveLength(1);
+
+      view.rerender(shown(next));
+      await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+      expect(pageStack.getLayers()).toEqual([]);
+      await waitFor(() => expect(window.history.state).toBeNull());
+
+      // The list back: the drop-down closed, as a new one.
+      view.rerender(shown({ kind: 'value', value: YEARS }));
+      expect(await chooser()).toHaveAttribute('aria-expanded', 'false');
+      expect(screen.queryByRole('listbox')).toBeNull();
+    },
+  );
 });

@@ -387,6 +387,48 @@ describe('AttendanceDashboardView pending periods', () => {
     expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
   });
 
+  it('draws a marking screen ahead, hidden, which a tap opens on its period and loads only then', async () => {
+    const frames = manualFrames();
+    repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 }), period({ id: 89 })));
+    repo.students.mockResolvedValue(classOf(2));
+    show();
+    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    const title = { name: 'Mark Attendance', hidden: true } as const;
+    // One frame to fetch the code, one more to draw the screen ahead.
+    await vi.waitFor(async () => {
+      await act(async () => {
+        frames.drawFrame();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(screen.getByRole('heading', title)).toBeInTheDocument();
+    });
+    const ahead = screen.getByRole('heading', title);
+    expect(screen.queryByRole('heading', { name: 'Mark Attendance' })).toBeNull();
+    expect(pageStack.depth).toBe(0);
+    expect(repo.students).not.toHaveBeenCalled();
+
+    fireEvent.click(cards()[1]);
+    expect(pageStack.depth).toBe(1);
+    expect(repo.students).toHaveBeenCalledExactlyOnceWith(5, 6, [89]);
+    // The very heading drawn ahead, now shown.
+    expect(screen.getByRole('heading', { name: 'Mark Attendance' })).toBe(ahead);
+    expect(await screen.findByText('Student 2')).toBeVisible();
+    expect(screen.getByText(/^Period 89/)).toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(pageStack.depth).toBe(0));
+    // The next one, for the next tap, once this one has gone.
+    await vi.waitFor(async () => {
+      await act(async () => {
+        frames.drawFrame();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(screen.getByRole('heading', title)).not.toBe(ahead);
+    });
+    expect(screen.queryByText('Student 2')).toBeNull();
+    expect(repo.students).toHaveBeenCalledTimes(1);
+  });
+
   it('fetches the marking screen’s code once its first frame is drawn, not before', async () => {
     const frames = manualFrames();
     vi.mocked(loadMarkingView).mockClear();

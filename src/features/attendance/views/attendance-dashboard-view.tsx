@@ -43,6 +43,7 @@ import {
 } from '../providers/attendance-provider';
 import { AcademicYearChooser, chooserSx, useInitialYearChoice } from './academic-year-chooser';
 import { AttendanceColors as C } from './attendance-colors';
+import { prepareMarking, type StandbyMarking } from './marking-standby';
 import { loadedMarkingView, loadMarkingView } from './marking-view-loader';
 import { PERIOD_CARD_STYLES, PERIOD_CARDS, PeriodCard } from './period-card';
 
@@ -93,14 +94,45 @@ export function AttendanceDashboardView() {
     void invalidateFamily(graph, pendingPeriodsProvider);
   }, [graph]);
 
-  // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
-  // Should that fail, a tap on a period fetches it again.
-  useEffect(() => afterFrame(() => void loadMarkingView().catch(() => undefined)), []);
-
   // Whether this section is the one on screen, as of the last drawing.
   const sectionShown = useSectionShown();
   const shownRef = useRef(sectionShown);
   shownRef.current = sectionShown;
+
+  // A marking screen drawn ahead, hidden, for the next tap on a period: from a moment after
+  // this section shows with the code in, and again after each opening.
+  const standby = useRef<StandbyMarking | undefined>(undefined);
+  const prepareStandby = useCallback(
+    () =>
+      afterFrame(() => {
+        const view = loadedMarkingView();
+        if (view && mounted.current && shownRef.current && standby.current === undefined) {
+          standby.current = prepareMarking(view);
+        }
+      }),
+    [mounted],
+  );
+  // Fetched once the dashboard is on screen, so that opening a period does not wait for it.
+  // Should that fail, a tap on a period fetches it again.
+  useEffect(
+    () =>
+      afterFrame(
+        () =>
+          void loadMarkingView().then(
+            () => void prepareStandby(),
+            () => undefined,
+          ),
+      ),
+    [prepareStandby],
+  );
+  useEffect(() => (sectionShown ? prepareStandby() : undefined), [sectionShown, prepareStandby]);
+  useEffect(
+    () => () => {
+      standby.current?.discard();
+      standby.current = undefined;
+    },
+    [],
+  );
 
   // Set from a tap until the marking screen it opened is closed: taps meanwhile open nothing
   // more (also one that comes before the screen is drawn over the list).
@@ -137,20 +169,26 @@ export function AttendanceDashboardView() {
         const termId = period.termId ?? 1;
         // The students' request goes out with the tap, not after the page's first drawing.
         prefetchEntry(graph, studentsProvider, studentsKey(courseId, termId, period));
-        await pageStack.push((close) => (
-          <AttendanceMarkingView
-            courseId={courseId}
-            termId={termId}
-            period={period}
-            onClose={() => close()}
-          />
-        ));
+        const ready = standby.current;
+        standby.current = undefined;
+        await (ready
+          ? ready.open({ courseId, termId, period })
+          : pageStack.push((close) => (
+              <AttendanceMarkingView
+                courseId={courseId}
+                termId={termId}
+                period={period}
+                onClose={() => close()}
+              />
+            )));
       } finally {
         opening.current = false;
       }
+      // The next screen, for the next tap, once this one has gone.
+      prepareStandby();
       void invalidateFamily(graph, pendingPeriodsProvider);
     },
-    [graph, mounted],
+    [graph, mounted, prepareStandby],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -301,7 +301,8 @@ describe('AttendanceMarkingView marks', () => {
   it('draws the marks as a grid of roll numbers in compact view, where a tap marks too', async () => {
     const { user } = await openLoaded(classOf(9));
     await user.click(screen.getByRole('button', { name: 'Compact View' }));
-    const grid = screen.getByTestId('student-grid');
+    // The tiles; the header and the mark-all buttons scroll with them, above their list.
+    const grid = within(screen.getByTestId('student-grid')).getByRole('list');
     expect(screen.queryByTestId('student-list')).toBeNull();
     expect(within(grid).getAllByRole('button')).toHaveLength(9);
     await user.click(within(grid).getByRole('button', { name: /^102 / }));

@@ -18,6 +18,7 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -28,7 +29,7 @@ import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
-import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import { NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { useScrollController } from '../../../platform/scroll/use-scroll-controller';
@@ -60,7 +61,7 @@ import {
 } from './marking-search';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
-import { StudentGrid, StudentList } from './student-list';
+import { rowsStart, StudentGrid, StudentList } from './student-list';
 
 export const SCANNER_NOT_LOADED =
   'The scanner could not be loaded. Check the connection and try again.';
@@ -71,6 +72,8 @@ export interface AttendanceMarkingViewProps {
   period: Period;
   /** Closes this page (after a successful submission). */
   onClose: () => void;
+  /** Drawn ahead, hidden, before its period is chosen: nothing is loaded meanwhile. */
+  standby?: boolean;
 }
 
 /** The key of the students of the screen's period (its opener starts their load with it). */
@@ -83,6 +86,7 @@ export function AttendanceMarkingView({
   termId,
   period,
   onClose,
+  standby = false,
 }: AttendanceMarkingViewProps) {
   const graph = useGraph();
   const mounted = useIsMounted();
@@ -98,7 +102,7 @@ export function AttendanceMarkingView({
   const submitting = useRef(false);
   const [isCompactView, setIsCompactView] = useState(false);
 
-  const result = useQueryEntry(studentsProvider, studentsKey(courseId, termId, period));
+  const result = useQueryEntry(studentsProvider, studentsKey(courseId, termId, period), !standby);
   const loaded = queryCase(result);
   const students = loaded.kind === 'value' ? loaded.value : undefined;
   const search = useMarkingSearch(store, scrollController);
@@ -178,7 +182,7 @@ export function AttendanceMarkingView({
       const index = list.findIndex((s) => s.id === student.id);
       if (index < 0 || !scrollController.hasClients) return;
       const offset = Math.min(
-        scanScrollOffset(index, compactView.current),
+        scanScrollOffset(index, compactView.current) + rowsStart(scrollController),
         scrollController.maxScrollExtent,
       );
       // A new scroll replaces one still running: the list comes to rest at the last match.
@@ -229,6 +233,11 @@ export function AttendanceMarkingView({
 
   const back = useCallback(() => latestOnClose.current(), []);
   const toggleView = useCallback(() => setIsCompactView((v) => !v), []);
+  // The same element while the view stays, so that typing redraws none of the search bar.
+  const searchToggle = useMemo(
+    () => <ViewToggle isCompactView={isCompactView} onToggle={toggleView} />,
+    [isCompactView, toggleView],
+  );
 
   const centred = (content: ReactNode) => (
     <Box
@@ -255,6 +264,16 @@ export function AttendanceMarkingView({
           <Typography sx={{ color: C.grey }}>No students found for this period</Typography>,
         );
       }
+      // Inside the list's scroll, so that on a short screen it scrolls away with the rows.
+      const top = (
+        <div className="marking-top">
+          <PeriodHeader period={period} courseId={courseId} termId={termId} />
+          <StatCards store={store} students={list} />
+          <SearchFence narrowing={search.key !== ''}>
+            <MarkAllButtons students={list} onMarkAll={_markAll} />
+          </SearchFence>
+        </div>
+      );
       const collection = {
         students: shown ?? list,
         store,
@@ -262,22 +281,17 @@ export function AttendanceMarkingView({
         onTap,
         onSwipe: _markAttendance,
         place: search.place,
+        top,
       };
-      return (
+      return collection.students.length === 0 ? (
         <>
-          <PeriodHeader period={period} courseId={courseId} termId={termId} />
-          <StatCards store={store} students={list} />
-          <SearchFence narrowing={search.key !== ''}>
-            <MarkAllButtons students={list} onMarkAll={_markAll} />
-          </SearchFence>
-          {collection.students.length === 0 ? (
-            centred(<NoStudentsMatch text={search.text} />)
-          ) : isCompactView ? (
-            <StudentGrid {...collection} />
-          ) : (
-            <StudentList {...collection} />
-          )}
+          {top}
+          {centred(<NoStudentsMatch text={search.text} />)}
         </>
+      ) : isCompactView ? (
+        <StudentGrid {...collection} />
+      ) : (
+        <StudentList {...collection} />
       );
     },
   });
@@ -285,7 +299,11 @@ export function AttendanceMarkingView({
   return (
     <div className="marking-screen">
       {MARKING_STYLES}
-      {search.isOpen && <SearchBar controls={search.controls} hasText={search.text !== ''} />}
+      {search.isOpen && (
+        <SearchBar controls={search.controls} hasText={search.text !== ''}>
+          {searchToggle}
+        </SearchBar>
+      )}
       <MarkingTitleBar
         students={students}
         scanDisabled={isSubmitting}
@@ -327,6 +345,15 @@ const MARKING_STYLES = lastingGlobalStyles({
   },
   '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
   '.stat-label': { fontSize: 12, color: C.grey },
+  // A short screen keeps the rows' room: tighter cards and save bar.
+  [SHORT_SCREEN]: {
+    '.marking-top .stat-strip': { paddingTop: 4, paddingBottom: 6 },
+    '.marking-top .stat-card': { paddingTop: 4, paddingBottom: 4 },
+    '.marking-screen .marking-save-bar': {
+      paddingTop: 8,
+      paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+    },
+  },
 });
 
 /** Just wide enough for the title between four buttons, when they close up and it shrinks. */
@@ -353,7 +380,6 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
   onScan(students: readonly Student[]): void;
   onToggleView(): void;
 }) {
-  const toggle = isCompactView ? 'Show Names' : 'Compact View';
   return (
     <AppBar
       position="static"
@@ -405,20 +431,28 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
             </IconButton>
           </Box>
         </Tooltip>
-        <Tooltip title={toggle}>
-          <IconButton
-            color="inherit"
-            aria-label={toggle}
-            onClick={onToggleView}
-            sx={{ width: 48, height: 48 }}
-          >
-            {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
-          </IconButton>
-        </Tooltip>
+        <ViewToggle isCompactView={isCompactView} onToggle={onToggleView} />
       </Toolbar>
     </AppBar>
   );
 });
+
+/** Switches between the list with names and the grid of roll numbers. */
+function ViewToggle({ isCompactView, onToggle }: { isCompactView: boolean; onToggle(): void }) {
+  const toggle = isCompactView ? 'Show Names' : 'Compact View';
+  return (
+    <Tooltip title={toggle}>
+      <IconButton
+        color="inherit"
+        aria-label={toggle}
+        onClick={onToggle}
+        sx={{ width: 48, height: 48, flex: 'none' }}
+      >
+        {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** One statistic: the value above its label. */
 function _buildStatCard(label: string, value: string, colour: string) {
@@ -495,6 +529,7 @@ const SaveBar = memo(function SaveBar({
   return (
     <Box
       ref={keepMessagesClear}
+      className="marking-save-bar"
       sx={{
         px: 2,
         pt: 1.5,

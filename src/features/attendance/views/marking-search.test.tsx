@@ -14,11 +14,14 @@ const PERIOD = new Period({ id: 57, period: 3, course: 'BCA - II Year', term: 'O
 const student = (id: number, name: string | undefined, rollNumber: string | undefined) =>
   new Student({ id, enrollmentId: 5000 + id, name, rollNumber });
 
-/** Names and roll numbers to search: letters in roll numbers, a missing name and roll number. */
+/**
+ * Names and roll numbers to search: letters in roll numbers, a missing name and roll number,
+ * a name with a run of spaces (drawn as one).
+ */
 const CLASS = [
   student(1, 'Asha Menon', '23BCA045'),
   student(2, 'Rahul Verma', '101'),
-  student(3, 'Priya Nair', '102'),
+  student(3, 'Priya  Nair', '102'),
   student(4, undefined, '210'),
   student(5, 'Kiran Rao', undefined),
   student(6, 'Arjun Das', '1010'),
@@ -91,10 +94,14 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     ['the letters of a roll number in another case', '23bca', ['23BCA045']],
     ['names and roll numbers in list order', 'r', ['101', '102', 'N/A', '1010']],
     ['the text without its surrounding spaces', '  priya  ', ['102']],
-    ['spaces inside the text as typed', 'priya nair', ['102']],
-    ['a missing name, not "Unknown Student"', 'unknown', []],
-    ['a missing roll number, not "N/A"', 'n/a', []],
+    ['spaces inside the text', 'l v', ['101']],
+    ['a run of spaces in a name as the one space the row shows', 'priya nair', ['102']],
+    ['a run of spaces typed as one', 'rahul   verma', ['101']],
+    ['a missing name as the row shows it', 'unknown', ['210']],
+    ['a missing name by the whole text the row shows', 'Unknown Student', ['210']],
+    ['a missing roll number as the row shows it', 'n/a', ['N/A']],
     ['nobody for a text that is nowhere', 'zz', []],
+    ['nobody, named without the spaces around the text', ' zz ', []],
   ])('finds %s ("%s")', async (_label, text, expected) => {
     const view = await openMarking();
     await search(view, text);
@@ -116,6 +123,20 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     expect(screen.queryByRole('button', { name: 'Scan Roll Numbers' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
     expect(rolls()).toHaveLength(6);
+  });
+
+  it('keeps the view toggle in the search bar: the narrowed class as a grid and back, the text kept', async () => {
+    const view = await openMarking(classOf(40));
+    await search(view, '11');
+    await view.user.click(screen.getByRole('button', { name: 'Compact View' }));
+    expect(screen.getByTestId('student-grid')).toBeInTheDocument();
+    expect(rolls()).toEqual(['110', '111', '112', '113', '114', '115', '116', '117', '118', '119']);
+    await view.user.click(screen.getByRole('button', { name: 'Show Names' }));
+    expect(screen.getByTestId('student-list')).toBeInTheDocument();
+    expect(field()).toHaveValue('11');
+    expect(rolls()).toHaveLength(10);
+    // One toggle at a time: the title bar's stays hidden behind the search bar.
+    expect(screen.getAllByRole('button', { name: 'Compact View' })).toHaveLength(1);
   });
 
   it('marks the students it shows by tap and swipe', async () => {
@@ -160,8 +181,63 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     markAll().forEach((button) => expect(button).toBeEnabled());
     await search(view, 'zz');
     markAll().forEach((button) => expect(button).toBeDisabled());
-    await view.user.click(screen.getByRole('button', { name: 'Clear search' }));
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
     markAll().forEach((button) => expect(button).toBeEnabled());
+  });
+
+  it('empties the field with its cross and stays open, the field keeping the focus', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    expect(rolls()).toEqual(['102']);
+    const blurs = vi.fn();
+    field()!.addEventListener('blur', blurs);
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveFocus();
+    // Never left it on the way: the keyboard stays up.
+    expect(blurs).not.toHaveBeenCalled();
+    expect(rolls()).toHaveLength(6);
+    expect(screen.queryByRole('button', { name: 'Clear text' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Close search' })).toBeInTheDocument();
+    expect(pageStack.getLayers()).toHaveLength(2);
+    // The field takes a new text at once.
+    await view.user.type(field()!, 'verma');
+    expect(rolls()).toEqual(['101']);
+  });
+
+  it('keeps the marks and the search on Enter, the keyboard’s search key, only putting the keyboard away', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    await view.user.click(face('102'));
+    await view.user.click(field()!);
+    const submits: SubmitEvent[] = [];
+    const seeSubmit = (event: Event) => submits.push(event as SubmitEvent);
+    // Heard after the form's own handler: whether the page would be sent away.
+    window.addEventListener('submit', seeSubmit);
+    try {
+      await view.user.keyboard('{Enter}');
+    } finally {
+      window.removeEventListener('submit', seeSubmit);
+    }
+    expect(submits).toHaveLength(1);
+    expect(submits[0].defaultPrevented).toBe(true);
+    expect(field()).toHaveValue('nair');
+    expect(field()).not.toHaveFocus();
+    expect(rolls()).toEqual(['102']);
+    expect(face('102')).toHaveAttribute('data-state', 'present');
+    expect(counts()).toEqual([6, 1, 5]);
+    expect(pageStack.getLayers()).toHaveLength(2);
+  });
+
+  it('gives the focus back to the field when its cross is pressed from the keyboard', async () => {
+    const view = await openMarking();
+    await search(view, 'nair');
+    await view.user.tab();
+    expect(screen.getByRole('button', { name: 'Clear text' })).toHaveFocus();
+    await view.user.keyboard('{Enter}');
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveFocus();
+    expect(rolls()).toHaveLength(6);
   });
 
   it('submits the whole class while it narrows the list, and closes with the screen', async () => {
@@ -206,10 +282,6 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
       'the field’s back arrow',
       () => fireEvent.click(screen.getByRole('button', { name: 'Close search' })),
     ],
-    [
-      'the clear button',
-      () => fireEvent.click(screen.getByRole('button', { name: 'Clear search' })),
-    ],
     ['Escape', () => fireEvent.keyDown(field()!, { key: 'Escape' })],
   ])('closes with %s, leaving no entry in the history', async (_label, closeIt) => {
     const view = await openMarking();
@@ -219,9 +291,88 @@ describe('the search of the marking screen', { timeout: 20_000 }, () => {
     expect(rolls()).toHaveLength(6);
     expect(pageStack.getLayers()).toHaveLength(1);
     expect(searchButton()).toHaveFocus();
-    // Opened again, it starts empty.
+    // Opened again, it starts empty, narrowing nothing.
     await view.user.click(searchButton());
     expect(field()).toHaveValue('');
+    expect(rolls()).toHaveLength(6);
+    markAll().forEach((button) => expect(button).toBeEnabled());
+  });
+
+  it('tells a screen reader how many students the text finds, and nothing while none or none asked', async () => {
+    const view = await openMarking();
+    const status = () =>
+      screen
+        .queryAllByRole('status')
+        .map((el) => el.textContent)
+        .filter((text) => text !== '');
+    await view.user.click(searchButton());
+    expect(status()).toEqual([]);
+    await search(view, 'verma');
+    expect(status()).toEqual(['1 student matches']);
+    await search(view, '10');
+    expect(status()).toEqual(['4 students match']);
+    // Found nobody: the list's own notice says so, once.
+    await search(view, 'zz');
+    expect(status()).toEqual(['No students match “zz”']);
+    await search(view, '');
+    expect(status()).toEqual([]);
+    await search(view, 'a');
+    act(() => screen.getByRole('button', { name: 'Close search' }).click());
+    expect(status()).toEqual([]);
+  });
+
+  it('leaves the focus where it is when the back gesture closes it', async () => {
+    const view = await openMarking();
+    await search(view, 'verma');
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(field()).toBeNull());
+    expect(searchButton()).not.toHaveFocus();
+    // Opened and closed by its arrow afterwards, the button takes it again…
+    await search(view, 'a');
+    await view.user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(searchButton()).toHaveFocus();
+    // …and the back gesture after that still leaves it alone.
+    await search(view, 'a');
+    act(() => window.history.back());
+    await vi.waitFor(() => expect(field()).toBeNull());
+    expect(searchButton()).not.toHaveFocus();
+  });
+
+  it('shows the first match as the text changes, and the list where it was once emptied', async () => {
+    let offset = 1000;
+    vi.spyOn(ScrollController.prototype, 'offset', 'get').mockImplementation(() => offset);
+    const view = await openMarking(classOf(200));
+    await view.user.click(searchButton());
+    jumpTo.mockClear();
+    await view.user.type(field()!, '2');
+    expect(jumpTo.mock.calls).toEqual([[0]]);
+    // At the top already: not moved again.
+    offset = 0;
+    await view.user.type(field()!, '5');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    // Scrolled down the matches: the same text with a space after it keeps them where they are.
+    offset = 300;
+    await view.user.type(field()!, ' ');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    await view.user.type(field()!, '{Backspace}');
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    // Another text, from the first match.
+    await view.user.type(field()!, '0');
+    expect(jumpTo.mock.calls).toEqual([[0], [0]]);
+    expect(rolls()).toEqual(['250']);
+
+    offset = 40;
+    await view.user.click(screen.getByRole('button', { name: 'Clear text' }));
+    expect(rolls().length).toBeGreaterThan(1);
+    expect(jumpTo.mock.lastCall).toEqual([1000]);
+
+    // Emptied where the search found the list: nothing to move.
+    await view.user.type(field()!, '7');
+    offset = 1000;
+    jumpTo.mockClear();
+    await view.user.clear(field()!);
+    expect(rolls().length).toBeGreaterThan(1);
+    expect(jumpTo).not.toHaveBeenCalled();
   });
 
   it('shows the whole class where it was on closing, and the student marked meanwhile in view', async () => {

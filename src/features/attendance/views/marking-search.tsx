@@ -15,6 +15,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -25,7 +26,7 @@ import type { ScrollController } from '../../../platform/scroll/scroll-controlle
 import type { Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
 import type { MarkingStore } from './marking-store';
-import type { ListPlace } from './student-list';
+import { rowsStart, type ListPlace } from './student-list';
 import { narrowStudents, searchKey } from './student-search';
 
 /** What the title bar's buttons and the field do; the same object for the screen's life. */
@@ -106,10 +107,12 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
         if (key === '') {
           // Emptied: the whole list where the search found it.
           if (offset !== whereFound) setPlace({ offset: whereFound });
-        } else if (offset !== 0) {
-          // A new text shows its matches from the first. Moved before the list changes, while
-          // its layout is still clean: after, the move would lay the page out once more.
-          controller.jumpTo(0);
+        } else {
+          // A new text shows its matches from the first (on a short screen, with the header
+          // scrolled away). Moved before the list changes, while its layout is still clean:
+          // after, the move would lay the page out once more.
+          const first = rowsStart(controller);
+          if (offset !== first) controller.jumpTo(first);
         }
       }
       setTextState(next);
@@ -182,7 +185,12 @@ const READ_ONLY_TEXT = {
 
 // Built once: typing redraws none of the bar's styles.
 const SEARCH_STYLES = lastingGlobalStyles({
-  '.search-form': { flex: 1, minWidth: 0, display: 'flex' },
+  '.search-form': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    [NARROW_SCREEN]: { order: 1, flexBasis: '100%' },
+  },
   '.search-field': {
     flex: 1,
     minWidth: 0,
@@ -209,16 +217,19 @@ const SEARCH_STYLES = lastingGlobalStyles({
 });
 
 /**
- * The title bar while the search is open: back arrow, the field, and a clear button once it
- * holds text. The field keeps its own text, so typing redraws the bar only when it empties or
- * fills.
+ * The title bar while the search is open: back arrow (which closes it), the field, a clear
+ * button once it holds text (which empties the field and leaves it focused), then `children`
+ * (the screen's own buttons that stay in reach). The field keeps its own text, so typing redraws
+ * the bar only when it empties or fills.
  */
 export const SearchBar = memo(function SearchBar({
   controls,
   hasText,
+  children,
 }: {
   controls: SearchControls;
   hasText: boolean;
+  children?: ReactNode;
 }) {
   const field = useRef<HTMLInputElement>(null);
   return (
@@ -228,7 +239,20 @@ export const SearchBar = memo(function SearchBar({
       sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
     >
       {SEARCH_STYLES}
-      <Toolbar sx={{ gap: 0.5, pl: { xs: 0.5 }, pr: { xs: 1 } }}>
+      <Toolbar
+        sx={{
+          gap: 0.5,
+          pl: { xs: 0.5 },
+          pr: { xs: 1 },
+          // No room for the field between the buttons: it takes a row of its own under them.
+          // The buttons keep to the ends of the first row, as in the title bar.
+          [NARROW_SCREEN]: {
+            flexWrap: 'wrap',
+            pb: 1,
+            '& > button:first-of-type': { mr: 'auto' },
+          },
+        }}
+      >
         {/* The screen keeps its heading for a screen reader. */}
         <h1 className="search-read-out">Mark Attendance</h1>
         <BarButton label="Close search" onClick={controls.close}>
@@ -262,10 +286,23 @@ export const SearchBar = memo(function SearchBar({
           />
         </form>
         {hasText && (
-          <BarButton label="Clear search" onClick={controls.close}>
+          <BarButton
+            label="Clear text"
+            // The field keeps the focus through the press, so the keyboard stays up.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => {
+              const el = field.current;
+              if (!el) return;
+              el.value = '';
+              controls.setText('');
+              // Pressed from the keyboard the button had the focus; it goes as the text does.
+              el.focus();
+            }}
+          >
             <CloseIcon />
           </BarButton>
         )}
+        {children}
       </Toolbar>
     </AppBar>
   );
@@ -274,16 +311,19 @@ export const SearchBar = memo(function SearchBar({
 const BarButton = ({
   label,
   onClick,
+  onMouseDown,
   children,
 }: {
   label: string;
   onClick(): void;
+  onMouseDown?(event: ReactMouseEvent): void;
   children: ReactNode;
 }) => (
   <IconButton
     color="inherit"
     aria-label={label}
     onClick={onClick}
+    onMouseDown={onMouseDown}
     sx={{ width: 48, height: 48, flex: 'none' }}
   >
     {children}

@@ -1,4 +1,4 @@
-type MarkingViewModule = typeof import('./attendance-marking-view');
+export type MarkingViewModule = typeof import('./attendance-marking-view');
 
 let loaded: MarkingViewModule | undefined;
 

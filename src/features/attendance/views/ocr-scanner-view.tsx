@@ -249,23 +249,35 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         {!isCameraInitialized || !cameraController ? (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Starting the camera" />
           </Box>
         ) : (
           <>
-            <CameraPreview controller={cameraController} label="Camera preview" />
+            {/* The picture is centred above the panel, which lies over its lower edge only; at
+                least half the screen's height is the camera's, the panel scrolls instead. */}
+            <Box sx={{ position: 'relative', flex: 1, minHeight: `calc(50dvh + ${OVERLAP}px)` }}>
+              <CameraPreview controller={cameraController} label="Camera preview" />
+            </Box>
             <Box
               ref={keepMessagesClear}
               sx={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
+                position: 'relative',
+                mt: `-${OVERLAP}px`,
+                flex: '0 1 auto',
+                minHeight: 0,
                 bgcolor: '#FFFFFF',
                 borderTopLeftRadius: 20,
                 borderTopRightRadius: 20,
@@ -276,6 +288,10 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 1.25,
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                boxSizing: 'border-box',
+                '& > *': { flex: 'none' },
               }}
             >
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -381,6 +397,9 @@ export function openOcrScanner(onNumbersScanned: (numbers: string[]) => void): P
 export function requestCameraPermission(): Promise<PermissionStatus> {
   return permissionService.requestCamera();
 }
+
+/** How far the panel lies over the camera's picture. */
+const OVERLAP = 20;
 
 /** Messages show above the panel, so that "Capture Numbers" and "Done" stay within reach. */
 const keepMessagesClear = (panel: HTMLDivElement) => messenger.keepClearOf(panel);

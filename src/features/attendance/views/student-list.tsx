@@ -9,18 +9,22 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
-import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
+import { isShortScreen, NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
 import { afterFrame } from '../../../platform/frame/after-frame';
+import { observeSize } from '../../../platform/layout/observe-size';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
 import { AttendanceColors as C } from './attendance-colors';
 import { useMarkingVersion, type MarkingStore, type RowMarking } from './marking-store';
+import { shownName, shownRoll } from './student-search';
 
 /** Height of one list row, gap included: the scan matching estimates offsets from it. */
 export const LIST_ROW_HEIGHT = 50;
@@ -42,7 +46,7 @@ type RowState = 'present' | 'absent' | 'unmarked';
 const stateOf = (mark: Mark | undefined): RowState =>
   mark === 1 ? 'present' : mark === 0 ? 'absent' : 'unmarked';
 const NA = 'N/A';
-const rollText = (s: Student) => s.rollNumber ?? NA;
+const rollText = shownRoll;
 
 export interface StudentCollectionProps {
   students: readonly Student[];
@@ -55,12 +59,68 @@ export interface StudentCollectionProps {
   onSwipe(studentId: number, mark: Mark): void;
   /** A place to scroll to when given (a new object each time), once the rows are drawn. */
   place?: ListPlace;
+  /** Shown above the rows: pinned over them on a tall screen, scrolled away on a short one. */
+  top?: ReactNode;
 }
 
 /** A scroll position to return to, moved as little as shows `studentId` whole, if given. */
 export interface ListPlace {
   offset: number;
   studentId?: number;
+}
+
+const LIST_TOP = 'list-top';
+
+/** The height of each list's top part as last measured: read without laying the page out. */
+const topHeights = new WeakMap<Element, number>();
+
+/** The list's top part's height, and whether it scrolls away with the rows (a short screen). */
+function topOf(scroller: HTMLElement | null): { height: number; scrolls: boolean } {
+  const top = scroller?.querySelector(`:scope > .${LIST_TOP}`);
+  const height = (top && topHeights.get(top)) ?? 0;
+  return { height, scrolls: height > 0 && isShortScreen() };
+}
+
+/** The part above the rows that stays pinned over them, if any (none on a short screen). */
+function pinnedTop(scroller: HTMLElement): number {
+  const { height, scrolls } = topOf(scroller);
+  return scrolls ? 0 : height;
+}
+
+/**
+ * Where the rows begin in the scroll, past the part above them when it scrolls away with them;
+ * 0 when it stays pinned over them (or there is none).
+ */
+export function rowsStart(controller: ScrollController): number {
+  const { height, scrolls } = topOf(controller.scrollElement);
+  return scrolls ? height : 0;
+}
+
+/** The height of the part above the rows, followed as it changes (text size, wrapping). */
+function useTopHeight() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+      topHeights.set(el, height);
+      setHeight(height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height] as const;
+}
+
+/** The part above the rows, inside their scroll. */
+function ListTop({ top, topRef }: { top: ReactNode; topRef: RefObject<HTMLDivElement | null> }) {
+  return (
+    <div ref={topRef} className={LIST_TOP}>
+      {top}
+    </div>
+  );
 }
 
 /** Scrolls to `place` in the drawing that brings it; the rows' positions are the builder's. */
@@ -76,7 +136,9 @@ function usePlace(
     let offset = place.offset;
     const row = place.studentId === undefined ? -1 : rowOf(place.studentId);
     const item = virtualizer.measurementsCache[row];
-    if (item && item.start - TOP_ROOM < offset) offset = item.start - TOP_ROOM;
+    // Not under the part above the rows where that stays pinned.
+    const pinned = item ? pinnedTop(el) : 0;
+    if (item && item.start - TOP_ROOM - pinned < offset) offset = item.start - TOP_ROOM - pinned;
     else if (item && item.end + TOP_ROOM > offset + el.clientHeight) {
       offset = item.end + TOP_ROOM - el.clientHeight;
     }
@@ -140,6 +202,13 @@ const scrollStyles: CSSObject = {
   overscrollBehavior: 'contain',
   position: 'relative',
   backgroundColor: C.lightGrey,
+  // Over the rows that scroll under it.
+  [`& > .${LIST_TOP}`]: {
+    position: 'sticky',
+    top: 0,
+    zIndex: 1,
+    [SHORT_SCREEN]: { position: 'relative' },
+  },
   '& .row-slot': {
     position: 'absolute',
     top: 0,
@@ -193,6 +262,8 @@ const scrollStyles: CSSObject = {
     userSelect: 'none',
   },
   '& .row .roll': { flex: 'none', minWidth: 72, fontSize: 15 },
+  // A narrow screen leaves the name what the roll number and the badges do not need.
+  [NARROW_SCREEN]: { '& .row': { gap: 8 }, '& .row .roll': { minWidth: 0 } },
   '& .row .name': {
     flex: 1,
     minWidth: 0,
@@ -256,6 +327,32 @@ const STUDENT_LIST_STYLES = lastingGlobalStyles({ '.student-scroll': scrollStyle
 function useQuietTransitions() {
   useEffect(() => containTransitionEvents('.student-scroll'), []);
 }
+
+interface ListRect {
+  width: number;
+  height: number;
+}
+/** The size the last student list was laid out at: the next one starts from it. */
+let lastListRect: ListRect | undefined;
+
+/**
+ * The list's size for the builder without reading the layout before it is done: the last
+ * list's size, or at first the screen's (at most a few rows more than fit); the real size once
+ * the list is laid out.
+ */
+const SIZE_WITHOUT_FORCED_LAYOUT = {
+  get initialRect(): ListRect {
+    return lastListRect ?? { width: screen.availWidth, height: screen.availHeight };
+  },
+  observeElementRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: ListRect) => void) {
+    const el = instance.scrollElement;
+    if (!el) return undefined;
+    return observeSize(el, () => {
+      lastListRect = { width: el.clientWidth, height: el.clientHeight };
+      cb(lastListRect);
+    });
+  },
+};
 
 const listRowHeight = () => LIST_ROW_HEIGHT;
 const gridRowHeight = () => GRID_ROW_HEIGHT;
@@ -343,7 +440,36 @@ function useRowGestures(
 
 /** The students as swipeable rows with names, built as they scroll into view. */
 export function StudentList(props: StudentCollectionProps) {
-  const { students, store, controller, onTap, onSwipe } = props;
+  const { onTap, onSwipe } = props;
+  useQuietTransitions();
+  const background = useRef<HTMLDivElement>(null);
+  // Bound here, above the rows: scrolling redraws the rows, not the list's one drag handler.
+  const gestures = useRowGestures(onTap, onSwipe, background);
+  const [topRef, topHeight] = useTopHeight();
+  return (
+    <div ref={props.controller.attach} className="student-scroll" data-testid="student-list">
+      {STUDENT_LIST_STYLES}
+      {props.top !== undefined && <ListTop top={props.top} topRef={topRef} />}
+      <StudentRows {...props} gestures={gestures} background={background} topHeight={topHeight} />
+    </div>
+  );
+}
+
+/** The rows in view, redrawn as the list scrolls and as marks change. */
+function StudentRows({
+  students,
+  store,
+  controller,
+  place,
+  gestures,
+  background,
+  topHeight,
+}: StudentCollectionProps & {
+  gestures: ReturnType<typeof useRowGestures>;
+  background: RefObject<HTMLDivElement | null>;
+  /** The height of what scrolls above the rows, in the same scroll. */
+  topHeight: number;
+}) {
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
   const virtualizer = useVirtualizer({
@@ -351,40 +477,36 @@ export function StudentList(props: StudentCollectionProps) {
     getScrollElement: () => controller.scrollElement,
     estimateSize: listRowHeight,
     overscan: 3,
+    scrollMargin: topHeight,
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
     getItemKey: keyOf,
+    ...SIZE_WITHOUT_FORCED_LAYOUT,
   });
   const rowOf = useCallback((id: number) => students.findIndex((s) => s.id === id), [students]);
-  usePlace(virtualizer, controller, props.place, rowOf);
-  useQuietTransitions();
+  usePlace(virtualizer, controller, place, rowOf);
   useMarkingVersion(store);
-  const background = useRef<HTMLDivElement>(null);
-  const gestures = useRowGestures(onTap, onSwipe, background);
   return (
-    <div ref={controller.attach} className="student-scroll" data-testid="student-list">
-      {STUDENT_LIST_STYLES}
-      <div
-        role="list"
-        {...gestures}
-        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        <div ref={background} className="swipe-bg" aria-hidden="true">
-          <CheckIcon className="swipe-check" />
-          <CloseIcon className="swipe-cross" />
-        </div>
-        {virtualizer.getVirtualItems().map((item) => {
-          const student = students[item.index];
-          return (
-            <StudentRow
-              key={item.key}
-              student={student}
-              marking={store.rowOf(student.id)}
-              start={item.start}
-            />
-          );
-        })}
+    <div
+      role="list"
+      {...gestures}
+      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+    >
+      <div ref={background} className="swipe-bg" aria-hidden="true">
+        <CheckIcon className="swipe-check" />
+        <CloseIcon className="swipe-cross" />
       </div>
+      {virtualizer.getVirtualItems().map((item) => {
+        const student = students[item.index];
+        return (
+          <StudentRow
+            key={item.key}
+            student={student}
+            marking={store.rowOf(student.id)}
+            start={item.start - topHeight}
+          />
+        );
+      })}
     </div>
   );
 }
@@ -417,7 +539,7 @@ const StudentRow = memo(function StudentRow({ student, marking, start }: RowProp
         aria-pressed={mark === 1}
       >
         <span className="roll">{rollText(student)}</span>
-        <span className="name">{student.name ?? 'Unknown Student'}</span>
+        <span className="name">{shownName(student)}</span>
         {hasLanguage && <span className="badge badge-language">{student.secondLanguage}</span>}
         {hasMinor && <span className="badge badge-minor">{student.minorSubject}</span>}
       </button>
@@ -473,11 +595,13 @@ export function StudentGrid(props: StudentCollectionProps) {
   useQuietTransitions();
   useMarkingVersion(store);
   const rows = Math.ceil(students.length / GRID_COLUMNS);
+  const [topRef, topHeight] = useTopHeight();
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => controller.scrollElement,
     estimateSize: gridRowHeight,
     overscan: 4,
+    scrollMargin: topHeight,
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
   });
@@ -489,6 +613,7 @@ export function StudentGrid(props: StudentCollectionProps) {
   return (
     <div ref={controller.attach} className="student-scroll" data-testid="student-grid">
       {STUDENT_LIST_STYLES}
+      {props.top !== undefined && <ListTop top={props.top} topRef={topRef} />}
       <div
         role="list"
         onClick={(event) => {
@@ -503,7 +628,7 @@ export function StudentGrid(props: StudentCollectionProps) {
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="grid-row"
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start - topHeight}px)` }}
           >
             {students
               .slice(item.index * GRID_COLUMNS, item.index * GRID_COLUMNS + GRID_COLUMNS)
@@ -529,7 +654,7 @@ const StudentTile = memo(function StudentTile({ student, marking }: Omit<RowProp
         data-highlighted={highlighted ? 'true' : 'false'}
         data-student-id={student.id}
         aria-pressed={mark === 1}
-        aria-label={`${rollText(student)} ${student.name ?? 'Unknown Student'}`}
+        aria-label={`${rollText(student)} ${shownName(student)}`}
       >
         <span className="roll">{rollText(student)}</span>
       </button>

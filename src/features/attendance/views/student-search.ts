@@ -1,25 +1,41 @@
 import type { Student } from '../models/attendance-models';
 
-/** What a search looks for: the typed text without its surrounding spaces, case folded. */
+/** A row's roll number, as shown. */
+export const shownRoll = (s: Student): string => s.rollNumber ?? 'N/A';
+/** A row's name, as shown. */
+export const shownName = (s: Student): string => s.name ?? 'Unknown Student';
+
+/** Runs of spaces, tabs and line breaks: the row draws each run as one space. */
+const SPACES = /[ \t\n\r]+/g;
+const asDrawn = (text: string) => text.replace(SPACES, ' ');
+
+/**
+ * What a search looks for: the typed text without its surrounding spaces, each run of spaces
+ * inside it as one, case folded.
+ */
 export function searchKey(text: string): string {
-  return text.trim().toLowerCase();
+  return asDrawn(text.trim()).toLowerCase();
 }
 
-/** Each student's name and roll number, case folded; built once per loaded list. */
+/** Each student's name and roll number as the row shows them, case folded; built once per list. */
 const folded = new WeakMap<readonly Student[], readonly (readonly [string, string])[]>();
 
 function foldedOf(students: readonly Student[]): readonly (readonly [string, string])[] {
   let found = folded.get(students);
   if (!found) {
-    found = students.map((s) => [s.name?.toLowerCase() ?? '', s.rollNumber?.toLowerCase() ?? '']);
+    found = students.map((s) => [
+      asDrawn(shownName(s)).toLowerCase(),
+      asDrawn(shownRoll(s)).toLowerCase(),
+    ]);
     folded.set(students, found);
   }
   return found;
 }
 
 /**
- * The students whose name or roll number contains `key` (from `searchKey`), in list order;
- * the list itself for an empty key. A missing name or roll number contains nothing.
+ * The students whose name or roll number, as the row shows it ("Unknown Student" and "N/A"
+ * for a missing one), contains `key` (from `searchKey`), in list order; the list itself for
+ * an empty key.
  */
 export function narrowStudents(students: readonly Student[], key: string): readonly Student[] {
   if (key === '') return students;
