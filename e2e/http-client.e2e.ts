@@ -28,7 +28,7 @@ async function bundleClient(): Promise<string> {
           id === `\0${ENTRY}`
             ? `import { ApiClient } from ${src('core/api/api-client.ts')};
                import { LocalStorage } from ${src('core/storage/local-storage.ts')};
-               import { MemoryPreferenceStore } from ${src('platform/preferences/memory-preference-store.ts')};
+               import { MemoryPreferenceStore } from ${src('test/memory-preference-store.ts')};
                window.request = (path, timeoutMs) =>
                  ApiClient.createHttpClient(new LocalStorage(new MemoryPreferenceStore()), { timeoutMs })
                    .get(path)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from './test/memory-preference-store';
 
 afterEach(() => {
   vi.unstubAllEnvs();

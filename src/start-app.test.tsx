@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from './platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from './test/memory-preference-store';
 import { startApp } from './start-app';
 
 let container: HTMLElement;

@@ -44,6 +44,7 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
 
 function Periods({ periods, onOpen }: { periods: Period[]; onOpen(p: Period): void }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this list
   const virtualizer = useVirtualizer({
     count: periods.length,
     getScrollElement: () => scroller.current,
@@ -103,6 +104,7 @@ function Marking({ period, onBack }: { period: Period; onBack(): void }) {
   }, [period]);
   const scroller = useRef<HTMLDivElement>(null);
   const list = students ?? [];
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this list
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scroller.current,

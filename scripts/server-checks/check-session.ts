@@ -5,7 +5,7 @@ import { JsonTypeError } from '../../src/core/errors/programming-errors';
 import { LocalStorage } from '../../src/core/storage/local-storage';
 import { AttendanceRepository } from '../../src/features/attendance/repository/attendance-repository';
 import { AuthRepository } from '../../src/features/auth/repository/auth-repository';
-import { MemoryPreferenceStore } from '../../src/platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../src/test/memory-preference-store';
 import {
   cacheable,
   notTheServer,

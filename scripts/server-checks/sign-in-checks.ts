@@ -4,7 +4,7 @@ import { isJsonObject } from '../../src/core/json/json';
 import { LocalStorage } from '../../src/core/storage/local-storage';
 import type { LoginResult } from '../../src/features/auth/repository/auth-repository';
 import { AttendanceRepository } from '../../src/features/attendance/repository/attendance-repository';
-import { MemoryPreferenceStore } from '../../src/platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../src/test/memory-preference-store';
 import { whyFailed, type CheckSession } from './check-session';
 import { recordingClient, stoppedReading, type Exchange } from './recording-client';
 import type { Say } from './reporter';

@@ -10,7 +10,7 @@ import { attendanceRepositoryProvider } from '../features/attendance/providers/a
 import { User } from '../features/auth/models/user';
 import { MessageHost } from '../platform/messenger/message-host';
 import { PageStackHost } from '../platform/navigation/page-stack';
-import { MemoryPreferenceStore } from '../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from './memory-preference-store';
 import type { PreferenceValue } from '../platform/preferences/preference-store';
 import { FakeAttendanceRepository } from './fake-attendance-repository';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../test/memory-preference-store';
 import { LocalStorage } from '../storage/local-storage';
 import { ApiClient } from './api-client';
 import { HttpFailure } from './http-failure';

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { AxiosError, type AxiosAdapter } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../test/memory-preference-store';
 import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
 import { LocalStorage } from '../storage/local-storage';
 import { JsonReal } from '../json/json';

@@ -21,11 +21,6 @@ export interface HttpClientOptions {
   baseURL?: string;
   debug?: boolean;
   timeoutMs?: number;
-  /**
-   * @deprecated Has no effect: the client sets no "Host" header (a browser never lets a page
-   * set one). Kept only until the remaining callers stop passing it.
-   */
-  canSetHost?: boolean;
   /** Whether each read carries a query value of its own, so that no cache can answer it. */
   freshReads?: boolean;
 }

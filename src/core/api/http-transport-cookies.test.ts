@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../test/memory-preference-store';
 import { LocalStorage } from '../storage/local-storage';
 import { ApiClient } from './api-client';
 

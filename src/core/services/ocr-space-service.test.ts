@@ -20,7 +20,7 @@ import { parseKeyAllowances } from '../../../server/ocr/allowances';
 import { startOcrServer, type RunningOcrServer } from '../../../server/ocr/ocr-app';
 import { temporaryFiles } from '../../platform/files/temporary-files';
 import { setDeveloperLogSink, type DeveloperLog } from '../../platform/log/developer-log';
-import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../test/memory-preference-store';
 import { failureOf } from '../../test/failure-of';
 import { AppException, displayText } from '../errors/app-exception';
 import {

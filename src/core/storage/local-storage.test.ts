@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LockOpenError } from '../../platform/preferences/credential-lock';
-import { MemoryPreferenceStore } from '../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../test/memory-preference-store';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences/preference-store';
 import { LocalStorage } from './local-storage';
 import { secretOf } from '../../test/biometric-secrets';

@@ -10,6 +10,19 @@ export const CropAspectRatioPreset = {
 export type CropAspectRatioPreset =
   (typeof CropAspectRatioPreset)[keyof typeof CropAspectRatioPreset];
 
+export interface CropOptions {
+  /** The toolbar title. */
+  title: string;
+  toolbarColor: string;
+  /** Colour of the toolbar's title and buttons. */
+  toolbarWidgetColor: string;
+  /** Keep the rectangle at the chosen ratio while it is resized. */
+  lockAspectRatio: boolean;
+  initAspectRatio: CropAspectRatioPreset;
+  /** The ratios offered, in this order. */
+  aspectRatioPresets: readonly CropAspectRatioPreset[];
+}
+
 export const PRESET_LABELS: Record<CropAspectRatioPreset, string> = {
   original: 'Original',
   square: 'Square',

@@ -19,8 +19,8 @@ import {
   presetRatio,
   toPixels,
   type CropAspectRatioPreset,
+  type CropOptions,
 } from './crop-geometry';
-import type { CropOptions } from './image-cropper';
 
 const TOOLBAR_HEIGHT = 56;
 const PRESET_BAR_HEIGHT = 72;
@@ -181,6 +181,8 @@ export function CropPage({ source, options, close }: CropPageProps) {
         <ReactCrop
           crop={crop}
           onChange={(_pixels, percent) => setCrop(percent)}
+          // The photo's own size, none before it loads; its load sets the crop, which draws this again.
+          // eslint-disable-next-line react-hooks/refs -- the load redraws what this reads
           aspect={options.lockAspectRatio ? ratioFor(preset) : undefined}
           keepSelection
           ruleOfThirds

@@ -1,21 +1,9 @@
 import { temporaryFiles } from '../files/temporary-files';
 import { pageStack } from '../navigation/page-stack';
-import type { CropAspectRatioPreset } from './crop-geometry';
+import type { CropOptions } from './crop-geometry';
 
-export { CropAspectRatioPreset } from './crop-geometry';
-
-export interface CropOptions {
-  /** The toolbar title. */
-  title: string;
-  toolbarColor: string;
-  /** Colour of the toolbar's title and buttons. */
-  toolbarWidgetColor: string;
-  /** Keep the rectangle at the chosen ratio while it is resized. */
-  lockAspectRatio: boolean;
-  initAspectRatio: CropAspectRatioPreset;
-  /** The ratios offered, in this order. */
-  aspectRatioPresets: readonly CropAspectRatioPreset[];
-}
+// Kept in the geometry module, so that the crop page this loads does not import this back.
+export { CropAspectRatioPreset, type CropOptions } from './crop-geometry';
 
 export interface ImageCropper {
   /**

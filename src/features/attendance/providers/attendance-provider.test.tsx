@@ -12,7 +12,7 @@ import {
   type QueryFamily,
   type Store,
 } from '../../../core/providers/state-graph';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import {
   AcademicYear,
   PendingPeriodsParams,

@@ -13,7 +13,7 @@ import { describeFailure } from '../../../core/api/http-failure';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { LocalStorage } from '../../../core/storage/local-storage';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
 import { ATTENDANCE_NOT_STORED, AttendanceRepository } from './attendance-repository';
 import { failureOf } from '../../../test/failure-of';
@@ -55,7 +55,6 @@ function repository(options: { timeoutMs?: number; token?: string } = {}): Atten
   );
   const client = ApiClient.createHttpClient(new LocalStorage(preferences), {
     baseURL: server.url,
-    canSetHost: false,
     debug: false,
     timeoutMs: options.timeoutMs,
   });

@@ -21,7 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { AppDrawer, DrawerMenuButton, useSectionShown } from '../../../core/components/app-drawer';
+import { AppDrawer, DrawerMenuButton, useSectionShown } from '../../navigation';
 import { PullToRefresh } from '../../../core/components/pull-to-refresh';
 import { useClosedByBack } from '../../../core/components/use-closed-by-back';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
@@ -97,6 +97,7 @@ export function AttendanceDashboardView() {
   // Whether this section is the one on screen, as of the last drawing.
   const sectionShown = useSectionShown();
   const shownRef = useRef(sectionShown);
+  // eslint-disable-next-line react-hooks/refs -- read only by frame callbacks after this drawing
   shownRef.current = sectionShown;
 
   // A marking screen drawn ahead, hidden, for the next tap on a period: from a moment after
@@ -550,6 +551,7 @@ function PeriodList({
     measure();
     return above.current ? observeSize(above.current, measure) : undefined;
   }, [seen, above]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this view
   const virtualizer = useVirtualizer({
     count: periods.length,
     getScrollElement: () => (seen ? scrollRef.current : null),

@@ -130,6 +130,7 @@ export function useMarkingSearch(store: MarkingStore, controller: ScrollControll
   }, [place]);
   // A place is taken by the drawing that brings it, and never again.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- cleared after the drawing that used it
     if (place) setPlace(undefined);
   }, [place]);
 
@@ -158,11 +159,15 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
     <Tooltip title="Search students">
       {/* On a narrow screen the actions keep to the end, the back button to the start. */}
       <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
+        {/* The controls hold the button's ref object, so the checker takes them all for refs;
+            nothing here reads a ref's value while drawing. */}
         <IconButton
+          // eslint-disable-next-line react-hooks/refs -- attaches the ref, does not read it
           ref={controls.button}
           color="inherit"
           aria-label="Search students"
           disabled={!enabled}
+          // eslint-disable-next-line react-hooks/refs -- a callback beside the ref, not a ref
           onClick={controls.open}
           sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
         >

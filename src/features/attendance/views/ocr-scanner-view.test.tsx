@@ -15,7 +15,7 @@ import { setImageCropper, type CropOptions } from '../../../platform/cropper/ima
 import { temporaryFiles } from '../../../platform/files/temporary-files';
 import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import { deferred } from '../../../test/deferred';
 import { fakeCamera, type FakeCamera } from '../../../test/fake-camera';
 import { PageStackHost } from '../../../platform/navigation/page-stack';

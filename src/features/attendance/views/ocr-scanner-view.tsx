@@ -168,6 +168,7 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
     const run: StartRun = { active: true, closed: new AbortController() };
     closedSignal.current = run.closed.signal;
     // Side by side: neither waits for the other.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only after its awaits
     void _initializeCamera(run);
     void _loadUsageData(() => run.active);
     return () => {

@@ -264,6 +264,7 @@ export const PeriodCard = memo(function PeriodCard({
       ) : (
         CHEVRON
       )}
+      {/* eslint-disable-next-line react-hooks/refs -- the ripple's own mount flag and ref, as the base reads them */}
       {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
     </button>
   );

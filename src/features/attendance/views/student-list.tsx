@@ -401,6 +401,7 @@ function useRowGestures(
           running?.cancel();
           // Its own layer while it moves: each step is then only a shift, not a repaint.
           row.face.style.willChange = 'transform';
+          // eslint-disable-next-line react-hooks/immutability -- the page's node, moved in the drag handler
           bg.style.transform = row.slot.style.transform;
           bg.dataset.owner = String(row.id);
         }
@@ -446,6 +447,8 @@ export function StudentList(props: StudentCollectionProps) {
   // Bound here, above the rows: scrolling redraws the rows, not the list's one drag handler.
   const gestures = useRowGestures(onTap, onSwipe, background);
   const [topRef, topHeight] = useTopHeight();
+  // The gesture handlers and the ref objects are handed on; none reads a ref while drawing.
+  /* eslint-disable react-hooks/refs -- refs passed down, not read */
   return (
     <div ref={props.controller.attach} className="student-scroll" data-testid="student-list">
       {STUDENT_LIST_STYLES}
@@ -453,6 +456,7 @@ export function StudentList(props: StudentCollectionProps) {
       <StudentRows {...props} gestures={gestures} background={background} topHeight={topHeight} />
     </div>
   );
+  /* eslint-enable react-hooks/refs */
 }
 
 /** The rows in view, redrawn as the list scrolls and as marks change. */
@@ -472,6 +476,7 @@ function StudentRows({
 }) {
   // Stable, so that a redraw does not lay out every row of the class again.
   const keyOf = useCallback((i: number) => String(students[i].id), [students]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this list
   const virtualizer = useVirtualizer({
     count: students.length,
     getScrollElement: () => controller.scrollElement,
@@ -596,6 +601,7 @@ export function StudentGrid(props: StudentCollectionProps) {
   useMarkingVersion(store);
   const rows = Math.ceil(students.length / GRID_COLUMNS);
   const [topRef, topHeight] = useTopHeight();
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this list
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => controller.scrollElement,

@@ -6,9 +6,9 @@ import { sharedPreferencesProvider } from '../../../core/providers/core-provider
 import { createProviderScope, listen } from '../../../core/providers/state-graph';
 import { LocalStorage } from '../../../core/storage/local-storage';
 import { registerLocalAuthentication } from '../../../platform/biometrics/biometric-platform';
-import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
+import { FakeLocalAuthentication } from '../../../test/fake-local-authentication';
 import { PlatformException } from '../../../platform/biometrics/local-authentication';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import type { PreferenceValue } from '../../../platform/preferences/preference-store';
 import { User } from '../models/user';
 import type { LoginResult } from '../repository/auth-repository';

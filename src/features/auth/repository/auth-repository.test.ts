@@ -12,7 +12,7 @@ import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { LocalStorage } from '../../../core/storage/local-storage';
 import { setDeveloperLogSink, type DeveloperLog } from '../../../platform/log/developer-log';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import { AuthRepository } from './auth-repository';
 import { failureOf } from '../../../test/failure-of';
 

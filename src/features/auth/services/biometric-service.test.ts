@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { BiometricSecret } from '../../../platform/biometrics/biometric-secret';
-import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
+import { FakeLocalAuthentication } from '../../../test/fake-local-authentication';
 import { PlatformException } from '../../../platform/biometrics/local-authentication';
 import { BiometricService } from './biometric-service';
 import { prfOutput } from '../../../test/biometric-secrets';

@@ -5,7 +5,7 @@ import { sharedPreferencesProvider } from '../../../core/providers/core-provider
 import { ProviderScope } from '../../../core/providers/hooks';
 import { createProviderScope } from '../../../core/providers/state-graph';
 import { LocalStorage } from '../../../core/storage/local-storage';
-import { MemoryPreferenceStore } from '../../../platform/preferences/memory-preference-store';
+import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
 import type { PreferenceValue } from '../../../platform/preferences/preference-store';
 import { authProvider } from '../providers/auth-provider';
 import { LoginView } from './login-view';

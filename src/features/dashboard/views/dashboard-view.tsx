@@ -7,24 +7,20 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import { PullToRefresh } from '../../../core/components/pull-to-refresh';
-import { SectionScreen } from '../../../core/components/section-screen';
+import { SectionScreen } from '../../navigation';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { queryCase, useGraph, useQueryEntry } from '../../../core/providers/hooks';
 import { invalidateFamily } from '../../../core/providers/state-graph';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { Palette } from '../../../core/theme/palette';
 import {
-  PendingPeriodsParams,
-  type AttendanceStatistics,
-} from '../../attendance/models/attendance-models';
-import {
-  academicYearsProvider,
-  pendingPeriodsProvider,
-} from '../../attendance/providers/attendance-provider';
-import {
   AcademicYearChooser,
+  academicYearsProvider,
+  PendingPeriodsParams,
+  pendingPeriodsProvider,
   useInitialYearChoice,
-} from '../../attendance/views/academic-year-chooser';
+  type AttendanceStatistics,
+} from '../../attendance';
 
 /** The four figures of the banner, as shown; zeros when the answer has no statistics. */
 export function statisticsCells(statistics: AttendanceStatistics | undefined): [string, string][] {

@@ -5,7 +5,7 @@ import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { renderSignedIn } from '../../../test/render-signed-in';
 import { loadMarkingView } from '../../attendance/views/marking-view-loader';
-import { navigationProvider } from '../providers/navigation-provider';
+import { navigationProvider } from '../../navigation/providers/navigation-provider';
 import { MainLayoutView } from './main-layout-view';
 
 // The code of two sections as a slow or broken network delivers it: the exam marks screen's

@@ -6,7 +6,7 @@ import { pageStack } from '../../../platform/navigation/page-stack';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { AcademicYear } from '../../attendance/models/attendance-models';
 import { UNDER_CONSTRUCTION } from '../../exams/views/exam-marks-view';
-import { navigationProvider } from '../providers/navigation-provider';
+import { navigationProvider } from '../../navigation/providers/navigation-provider';
 import { loadMarkingView } from '../../attendance/views/marking-view-loader';
 import { loadSections, MainLayoutView } from './main-layout-view';
 

@@ -1,13 +1,11 @@
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
-import { DrawerSection } from '../../../core/components/app-drawer';
 import { lazyView, type LazyView } from '../../../core/components/lazy-view';
-import { lazySection } from '../../../core/components/section-screen';
 import { useWatch } from '../../../core/providers/hooks';
 import { pageStack } from '../../../platform/navigation/page-stack';
-import { navigationProvider } from '../providers/navigation-provider';
-import { AttendanceDashboardStart } from '../../attendance/views/attendance-dashboard-start';
+import { AttendanceDashboardStart } from '../../attendance';
+import { DrawerSection, lazySection, navigationProvider } from '../../navigation';
 import { DashboardView } from './dashboard-view';
 
 // The home dashboard is the first screen of a saved sign-in; the other sections' code comes

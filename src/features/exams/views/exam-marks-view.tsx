@@ -1,7 +1,7 @@
 import ConstructionIcon from '@mui/icons-material/Construction';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { SectionScreen } from '../../../core/components/section-screen';
+import { SectionScreen } from '../../navigation';
 import { Palette } from '../../../core/theme/palette';
 
 export const UNDER_CONSTRUCTION = 'This module is currently under construction.\nCheck back soon!';

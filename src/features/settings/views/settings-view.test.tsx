@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { registerLocalAuthentication } from '../../../platform/biometrics/biometric-platform';
-import { FakeLocalAuthentication } from '../../../platform/biometrics/fake-local-authentication';
+import { FakeLocalAuthentication } from '../../../test/fake-local-authentication';
 import { messenger } from '../../../platform/messenger/messenger';
 import { renderSignedIn } from '../../../test/render-signed-in';
 import { SettingsView } from './settings-view';

@@ -6,14 +6,14 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { SectionScreen } from '../../../core/components/section-screen';
+import { SectionScreen } from '../../navigation';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { useGraph, useNotifier } from '../../../core/providers/hooks';
 import { Palette } from '../../../core/theme/palette';
 import { messenger } from '../../../platform/messenger/messenger';
-import { authProvider } from '../../auth/providers/auth-provider';
+import { authProvider } from '../../auth';
 
 export const APP_VERSION = '1.0.0';
 

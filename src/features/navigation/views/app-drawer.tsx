@@ -27,15 +27,14 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { User } from '../../features/auth/models/user';
-import { authProvider } from '../../features/auth/providers/auth-provider';
-import { navigationProvider } from '../../features/dashboard/providers/navigation-provider';
-import { afterFrame } from '../../platform/frame/after-frame';
-import { developerLog } from '../../platform/log/developer-log';
-import { pageStack } from '../../platform/navigation/page-stack';
-import { displayText } from '../errors/app-exception';
-import { useNotifier, useWatch } from '../providers/hooks';
-import { Palette } from '../theme/palette';
+import { authProvider, type User } from '../../auth';
+import { navigationProvider } from '../providers/navigation-provider';
+import { afterFrame } from '../../../platform/frame/after-frame';
+import { developerLog } from '../../../platform/log/developer-log';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { displayText } from '../../../core/errors/app-exception';
+import { useNotifier, useWatch } from '../../../core/providers/hooks';
+import { Palette } from '../../../core/theme/palette';
 
 /** Whether one section's drawer is open; an open drawer holds an entry of the page stack. */
 export class DrawerController {
@@ -305,6 +304,8 @@ export const AppDrawer = memo(function AppDrawer() {
   useEffect(() => (owned ? undefined : () => controller.closeDrawer()), [owned, controller]);
 
   const select = (index: number) => {
+    // A notifier's state is assigned through its setter, which publishes it to the graph.
+    // eslint-disable-next-line react-hooks/immutability -- a notifier, not a rendered value
     navigation.state = index;
     controller.closeDrawer();
   };

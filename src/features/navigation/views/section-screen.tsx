@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
-import { Palette } from '../theme/palette';
+import { Palette } from '../../../core/theme/palette';
 import { AppDrawer, DrawerMenuButton } from './app-drawer';
-import { LoadFailedView, type LazyView } from './lazy-view';
+import { LoadFailedView, type LazyView } from '../../../core/components/lazy-view';
 
 /**
  * The indigo title bar of a section screen: the drawer's menu button at the leading edge,

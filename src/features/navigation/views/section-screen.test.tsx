@@ -1,11 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDeveloperLogSink } from '../../platform/log/developer-log';
-import { pageStack } from '../../platform/navigation/page-stack';
-import { deferred } from '../../test/deferred';
-import { renderSignedIn } from '../../test/render-signed-in';
+import { setDeveloperLogSink } from '../../../platform/log/developer-log';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { deferred } from '../../../test/deferred';
+import { renderSignedIn } from '../../../test/render-signed-in';
 import { DrawerSection } from './app-drawer';
-import { lazyView } from './lazy-view';
+import { lazyView } from '../../../core/components/lazy-view';
 import { lazySection, SectionScreen } from './section-screen';
 
 afterEach(() => {

@@ -1,11 +1,15 @@
-import type { BiometricSecret } from '../biometrics/biometric-secret';
+import type { BiometricSecret } from '../platform/biometrics/biometric-secret';
 import {
   CredentialLock,
   LockOpenError,
   type LockOpener,
   type LockedValue,
-} from './credential-lock';
-import { LOCKABLE_KEYS, type PreferenceStore, type PreferenceValue } from './preference-store';
+} from '../platform/preferences/credential-lock';
+import {
+  LOCKABLE_KEYS,
+  type PreferenceStore,
+  type PreferenceValue,
+} from '../platform/preferences/preference-store';
 
 const isPreferenceValue = (value: unknown): value is PreferenceValue =>
   typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';

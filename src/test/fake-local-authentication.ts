@@ -1,5 +1,8 @@
-import { BiometricSecret, type BiometricCheck } from './biometric-secret';
-import type { AuthenticationOptions, LocalAuthentication } from './local-authentication';
+import { BiometricSecret, type BiometricCheck } from '../platform/biometrics/biometric-secret';
+import type {
+  AuthenticationOptions,
+  LocalAuthentication,
+} from '../platform/biometrics/local-authentication';
 
 /** An answer, a failure to throw, or a pending answer the test settles itself. */
 type Answer = boolean | Error | Promise<boolean>;

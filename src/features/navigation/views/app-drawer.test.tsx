@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { User } from '../../features/auth/models/user';
-import { authProvider } from '../../features/auth/providers/auth-provider';
-import { navigationProvider } from '../../features/dashboard/providers/navigation-provider';
-import { pageStack } from '../../platform/navigation/page-stack';
-import { listen } from '../providers/state-graph';
-import { renderSignedIn } from '../../test/render-signed-in';
-import { Palette } from '../theme/palette';
+import { User } from '../../auth/models/user';
+import { authProvider } from '../../auth/providers/auth-provider';
+import { navigationProvider } from '../providers/navigation-provider';
+import { pageStack } from '../../../platform/navigation/page-stack';
+import { listen } from '../../../core/providers/state-graph';
+import { renderSignedIn } from '../../../test/render-signed-in';
+import { Palette } from '../../../core/theme/palette';
 import { AppDrawer, DrawerMenuButton } from './app-drawer';
 
 const ENTRIES = ['Dashboard', 'Attendance', 'Exam Marks', 'Settings'];

@@ -1,0 +1,5 @@
+// What other features may use of the navigation: the sections' screens, their drawer and
+// which section is shown.
+export { AppDrawer, DrawerMenuButton, DrawerSection, useSectionShown } from './views/app-drawer';
+export { lazySection, SectionScreen } from './views/section-screen';
+export { navigationProvider } from './providers/navigation-provider';
