@@ -4,6 +4,11 @@ import {
   type Mark,
   type Period,
 } from '../../src/features/attendance/models/attendance-models';
+import {
+  ATTENDANCE_SUBMITTED_MESSAGE,
+  periodCourseAndTerm,
+  pickInitialYear,
+} from '../../src/features/attendance/models/attendance-rules';
 import type { CheckSession } from './check-session';
 import { plural } from './reporter';
 
@@ -25,7 +30,7 @@ export async function checkYears(session: CheckSession): Promise<AcademicYear | 
         : ''),
   );
   if (!years) return undefined;
-  const year = years.find((y) => y.isCurrent) ?? years[0];
+  const year = pickInitialYear(years);
   if (years.length === 0) {
     session.say(
       'warn',
@@ -82,6 +87,7 @@ export async function checkPending(
 }
 
 async function studentsOf(session: CheckSession, p: Period) {
+  const fallback = periodCourseAndTerm({});
   for (const [member, value] of [
     ['course_id', p.courseId],
     ['term_id', p.termId],
@@ -89,13 +95,16 @@ async function studentsOf(session: CheckSession, p: Period) {
     if (value === undefined) {
       session.say(
         'warn',
-        `Period ${p.id} has no "${member}": the app asks for the students of ${member === 'course_id' ? 'course' : 'term'} 1`,
+        `Period ${p.id} has no "${member}": the app asks for the students of ${member === 'course_id' ? `course ${fallback.courseId}` : `term ${fallback.termId}`}`,
       );
     }
   }
   return session.call(
     'POST /api/attendance/students',
-    () => session.attendance.getStudentsForPeriod(p.courseId ?? 1, p.termId ?? 1, [p.id]),
+    () => {
+      const { courseId, termId } = periodCourseAndTerm(p);
+      return session.attendance.getStudentsForPeriod(courseId, termId, [p.id]);
+    },
     (list) => `${plural(list.length, 'student')} for period ${p.id}`,
   );
 }
@@ -155,7 +164,7 @@ export async function checkSubmission(
   if (after?.periods.some((x) => x.id === p.id)) {
     session.say(
       'fail',
-      `Period ${p.id} is still pending after the server answered its submission with ${session.exchanges.find((x) => x.url === '/api/attendance/mark')?.status ?? 'a success'}: the app tells staff "Attendance submitted successfully!" on any 2xx, so the marks would be lost, and the period asked for again`,
+      `Period ${p.id} is still pending after the server answered its submission with ${session.exchanges.find((x) => x.url === '/api/attendance/mark')?.status ?? 'a success'}: the app tells staff "${ATTENDANCE_SUBMITTED_MESSAGE}" on any 2xx, so the marks would be lost, and the period asked for again`,
     );
   } else if (after) {
     session.say('ok', `Period ${p.id} is no longer pending: the marks were stored`);

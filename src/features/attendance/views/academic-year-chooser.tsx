@@ -12,11 +12,9 @@ import { Palette } from '../../../core/theme/palette';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import type { AcademicYear } from '../models/attendance-models';
+import { pickInitialYear } from '../models/attendance-rules';
 
-/** The year a screen starts on: the first current one, else the first; none from an empty list. */
-export function pickInitialYear(years: readonly AcademicYear[]): AcademicYear | undefined {
-  return years.find((year) => year.isCurrent) ?? years[0];
-}
+export { pickInitialYear };
 
 /**
  * Chooses the starting year once the list is there: on every drawing while no year is set,

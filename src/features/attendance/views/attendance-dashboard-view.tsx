@@ -35,6 +35,7 @@ import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { PendingPeriodsParams, type Period } from '../models/attendance-models';
+import { periodCourseAndTerm } from '../models/attendance-rules';
 import {
   academicYearsProvider,
   availableDatesProvider,
@@ -166,8 +167,7 @@ export function AttendanceDashboardView() {
           if (!mounted.current || moved) return;
         }
         const { AttendanceMarkingView, studentsKey } = view;
-        const courseId = period.courseId ?? 1;
-        const termId = period.termId ?? 1;
+        const { courseId, termId } = periodCourseAndTerm(period);
         // The students' request goes out with the tap, not after the page's first drawing.
         prefetchEntry(graph, studentsProvider, studentsKey(courseId, termId, period));
         const ready = standby.current;

@@ -41,6 +41,7 @@ import {
   type Period,
   type Student,
 } from '../models/attendance-models';
+import { ATTENDANCE_SUBMITTED_MESSAGE } from '../models/attendance-rules';
 import {
   attendanceRepositoryProvider,
   pendingPeriodsProvider,
@@ -152,7 +153,7 @@ export function AttendanceMarkingView({
           .get(attendanceRepositoryProvider)
           .markAttendance([periodId], list, attendanceMarks(marks, periodId));
         if (mounted.current) {
-          messenger.show('Attendance submitted successfully!');
+          messenger.show(ATTENDANCE_SUBMITTED_MESSAGE);
           latestOnClose.current();
         }
       } catch (error) {
