@@ -271,16 +271,27 @@ export function withMark(
   return { ...marks, [s]: { ...marks[s], [markKey(periodId)]: mark } };
 }
 
+/** The marks of one period, by student id, as the server takes them. */
+export function periodMarks(
+  marks: Iterable<readonly [studentId: number, mark: Mark]>,
+  periodId: number,
+): AttendanceMarks {
+  const p = markKey(periodId);
+  const out: Record<string, Record<string, Mark>> = {};
+  for (const [studentId, mark] of marks) out[markKey(studentId)] = { [p]: mark };
+  return out;
+}
+
 /** Every student given the same mark for one period. */
 export function marksForAll(
   students: readonly { id: number }[],
   periodId: number,
   mark: Mark,
 ): AttendanceMarks {
-  const p = markKey(periodId);
-  const out: Record<string, Record<string, Mark>> = {};
-  for (const student of students) out[markKey(student.id)] = { [p]: mark };
-  return out;
+  return periodMarks(
+    students.map((student) => [student.id, mark] as const),
+    periodId,
+  );
 }
 
 // Hashes in the 32-bit range, stable across runs.

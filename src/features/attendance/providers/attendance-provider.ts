@@ -1,11 +1,13 @@
 import { httpClientProvider } from '../../../core/providers/core-providers';
-import { overridableEntry, queryFamily } from '../../../core/providers/state-graph';
-import type {
-  AcademicYear,
-  PendingPeriodsParams,
-  PendingPeriodsResponse,
-  Student,
-  StudentsParams,
+import { overridableEntry, queryFamily, type Store } from '../../../core/providers/state-graph';
+import {
+  periodMarks,
+  type AcademicYear,
+  type Mark,
+  type PendingPeriodsParams,
+  type PendingPeriodsResponse,
+  type Student,
+  type StudentsParams,
 } from '../models/attendance-models';
 import { AttendanceRepository } from '../repository/attendance-repository';
 
@@ -60,3 +62,24 @@ export const studentsProvider = queryFamily<StudentsParams, Student[]>({
   autoDispose: false,
   retryFailedOnWatch: true,
 });
+
+/** One period's marks to store: the students in list order, and the marks by student id. */
+export interface AttendanceSubmission {
+  periodId: number;
+  students: readonly Student[];
+  marks: ReadonlyMap<number, Mark>;
+}
+
+/**
+ * The one write of the attendance screens: a period's marks in one request, through the
+ * repository the graph holds at the time of the submission. The marks are read, and the
+ * repository called, before this returns.
+ */
+export function submitAttendance(
+  store: Store,
+  { periodId, students, marks }: AttendanceSubmission,
+): Promise<void> {
+  return store
+    .get(attendanceRepositoryProvider)
+    .markAttendance([periodId], students, periodMarks(marks, periodId));
+}

@@ -43,12 +43,12 @@ import {
 } from '../models/attendance-models';
 import { ATTENDANCE_SUBMITTED_MESSAGE } from '../models/attendance-rules';
 import {
-  attendanceRepositoryProvider,
   pendingPeriodsProvider,
   studentsProvider,
+  submitAttendance,
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
-import { attendanceMarks, firstUnmarked } from './marking-state';
+import { firstUnmarked } from './marking-state';
 import { MarkingStore, useMarkCounts } from './marking-store';
 import {
   NoStudentsMatch,
@@ -149,9 +149,7 @@ export function AttendanceMarkingView({
       submitting.current = true;
       setIsSubmitting(true);
       try {
-        await graph
-          .get(attendanceRepositoryProvider)
-          .markAttendance([periodId], list, attendanceMarks(marks, periodId));
+        await submitAttendance(graph, { periodId, students: list, marks });
         if (mounted.current) {
           messenger.show(ATTENDANCE_SUBMITTED_MESSAGE);
           latestOnClose.current();

@@ -1,15 +1,4 @@
-import { markKey, type AttendanceMarks, type Mark } from '../models/attendance-models';
-
-/** The marks as the server takes them: student id, then the period's id, then the mark. */
-export function attendanceMarks(
-  marks: ReadonlyMap<number, Mark>,
-  periodId: number,
-): AttendanceMarks {
-  const p = markKey(periodId);
-  const out: Record<string, Record<string, Mark>> = {};
-  for (const [studentId, mark] of marks) out[markKey(studentId)] = { [p]: mark };
-  return out;
-}
+import type { Mark } from '../models/attendance-models';
 
 /** The first listed student without a mark, if any. */
 export function firstUnmarked<S extends { id: number }>(
