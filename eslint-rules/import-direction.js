@@ -1,8 +1,9 @@
 // Which part of src/ may import which: each layer only from the layers below it, and a feature
 // from another feature only through that feature's named entries.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const SRC = path.resolve(import.meta.dirname, '..', 'src');
+const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
 // Lowest first. Assets may be imported from anywhere.
 const LAYERS = [
