@@ -147,6 +147,9 @@ export function useNarrowedStudents(
   return useMemo(() => students && narrowStudents(students, key), [students, key]);
 }
 
+// The controls hold the button's ref object, so the checker takes all of them for refs; the
+// button attaches that ref and never reads its value while drawing.
+/* eslint-disable react-hooks/refs -- the ref is attached, not read */
 /** The title bar's magnifier: opens the search once there are students to search. */
 export const SearchStudentsButton = memo(function SearchStudentsButton({
   controls,
@@ -159,15 +162,11 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
     <Tooltip title="Search students">
       {/* On a narrow screen the actions keep to the end, the back button to the start. */}
       <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
-        {/* The controls hold the button's ref object, so the checker takes them all for refs;
-            nothing here reads a ref's value while drawing. */}
         <IconButton
-          // eslint-disable-next-line react-hooks/refs -- attaches the ref, does not read it
           ref={controls.button}
           color="inherit"
           aria-label="Search students"
           disabled={!enabled}
-          // eslint-disable-next-line react-hooks/refs -- a callback beside the ref, not a ref
           onClick={controls.open}
           sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
         >
@@ -177,6 +176,7 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
     </Tooltip>
   );
 });
+/* eslint-enable react-hooks/refs */
 
 /** Read out, not shown. */
 const READ_ONLY_TEXT = {
