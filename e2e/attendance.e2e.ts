@@ -67,6 +67,13 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 const messageBar = (page: Page) => page.getByRole('alert');
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save Attendance' });
 const chooser = (page: Page, name: string) => page.getByRole('combobox', { name });
+/** The count of pending periods the home dashboard's statistics show. */
+const homePending = (page: Page) =>
+  page
+    .getByTestId('statistics-banner')
+    .getByText('Pending', { exact: true })
+    .locator('xpath=preceding-sibling::*[1]')
+    .textContent();
 
 /** The card's own text: P and the number, the date, the course, the term, the badges. */
 const cardText = (period: ApiPeriod) =>
@@ -390,15 +397,7 @@ describe('attendance marking', () => {
       .toBe(true);
     // The home dashboard's statistics followed without a refresh.
     await openSection(page, 'Dashboard');
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('statistics-banner')
-          .getByText('Pending', { exact: true })
-          .locator('xpath=preceding-sibling::*[1]')
-          .textContent(),
-      )
-      .toBe(String(statistics.pending - 1));
+    await expect.poll(() => homePending(page)).toBe(String(statistics.pending - 1));
     await page.context().close();
   });
 
@@ -425,15 +424,7 @@ describe('attendance marking', () => {
       .toBe(true);
     expect(await cards(page).allTextContents()).not.toContain(opened);
     await openSection(page, 'Dashboard');
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('statistics-banner')
-          .getByText('Pending', { exact: true })
-          .locator('xpath=preceding-sibling::*[1]')
-          .textContent(),
-      )
-      .toBe(String(statistics.pending - 1));
+    await expect.poll(() => homePending(page)).toBe(String(statistics.pending - 1));
     await page.context().close();
   });
 
