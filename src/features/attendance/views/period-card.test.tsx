@@ -1,15 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AttendanceColors as C } from './attendance-colors';
 import { Period } from '../models/attendance-models';
 import { PERIOD_CARD_STYLES, PERIOD_CARDS, PeriodCard } from './period-card';
-
-// The icons' pictures, as the cards' styles made them when loaded.
-const pictures = vi.hoisted(() => {
-  const made: Blob[] = [];
-  URL.createObjectURL = (blob: Blob) => `blob:icon-${made.push(blob)}`;
-  return made;
-});
 
 /** A card as the lists draw it: inside the element their styles apply to. */
 function showCard(fields: Partial<ConstructorParameters<typeof Period>[0]> = {}) {
@@ -29,27 +21,34 @@ const leaving = (card: HTMLElement) => card.querySelectorAll('.MuiTouchRipple-ch
 
 describe('a period card', () => {
   it.each([
-    ['the chevron', 'ChevronRightIcon', 'card-chevron', '24px', 'blob:icon-2'],
-    ['the faculty badge’s person', 'PersonIcon', 'card-person', '13px', 'blob:icon-1'],
-  ])('draws %s as a picture, hidden from a screen reader, at its size', (...expected) => {
-    const [, testId, className, size, picture] = expected;
+    [
+      'the chevron',
+      'ChevronRightIcon',
+      'MuiSvgIcon-root MuiSvgIcon-fontSizeMedium card-chevron',
+      '24px',
+    ],
+    [
+      'the faculty badge’s person',
+      'PersonIcon',
+      'MuiSvgIcon-root MuiSvgIcon-fontSizeMedium',
+      '13px',
+    ],
+  ])('draws %s as the toolkit’s icon, at its size', (_label, testId, classes, size) => {
     const { card } = showCard();
     const icon = card.querySelector(`[data-testid="${testId}"]`)!;
-    expect(icon.getAttribute('class')).toBe(className);
+    expect(icon.getAttribute('class')).toBe(classes);
     expect(icon).toHaveAttribute('aria-hidden', 'true');
-    expect(icon).toBeEmptyDOMElement();
-    // Its laid-out size, 1em square, is checked in a browser.
     expect(getComputedStyle(icon).fontSize).toBe(size);
-    expect(getComputedStyle(icon).backgroundImage).toBe(`url("${picture}")`);
   });
 
-  it('draws the person in the badge’s colour and the chevron grey, the toolkit’s icons', async () => {
+  it('draws the chevron grey and the person in the badge’s colour', () => {
     const { card } = showCard();
-    const [person, chevron] = await Promise.all(pictures.map((p) => p.text()));
-    expect(pictures.map((p) => p.type)).toEqual(['image/svg+xml', 'image/svg+xml']);
-    expect(person).toContain(`fill="${C.blueGrey}" d="M12 12c2.21 0 4-1.79 4-4s`);
-    expect(getComputedStyle(card.querySelector('.badge-faculty')!).color).toBe(C.blueGrey);
-    expect(chevron).toContain('fill="#9E9E9E" d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z"');
+    const colour = (id: string) =>
+      getComputedStyle(card.querySelector(`[data-testid="${id}"]`)!).color;
+    expect(colour('ChevronRightIcon')).toBe('#9E9E9E');
+    expect(colour('PersonIcon')).toBe(
+      getComputedStyle(card.querySelector('.badge-faculty')!).color,
+    );
   });
 
   it.each([

@@ -49,46 +49,6 @@ const badge = (color: string, bg: string) => ({
   overflowWrap: 'anywhere',
 });
 
-const PERSON_PATH =
-  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
-const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-
-/** Kept, so that the pictures stay loaded for the first cards to show. */
-const loadedIcons: HTMLImageElement[] = [];
-
-/**
- * The picture of one of the toolkit's icons in its colour, at an address of the page's own
- * (the page's policy lets it show no inline picture). Loaded at once: the first card shown
- * draws it without waiting.
- */
-function iconPicture(path: string, colour: string): string {
-  // Not in a test's document, which has no such addresses.
-  if (typeof URL.createObjectURL !== 'function') return 'none';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${colour}" d="${path}"/></svg>`;
-  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-  const image = new Image();
-  image.src = url;
-  loadedIcons.push(image);
-  return `url("${url}")`;
-}
-
-/**
- * An icon drawn as a picture with the card: an icon element of its own in every card gives the
- * browser a clipped box to keep apart from the card's drawing in each frame of a scroll.
- */
-const iconStyle = (picture: string) => ({
-  display: 'inline-block',
-  flexShrink: 0,
-  width: '1em',
-  height: '1em',
-  userSelect: 'none',
-  background: `${picture} 0 0 / 100% 100% no-repeat`,
-});
-
-// The person in the faculty badge's colour, the chevron in the toolkit's grey.
-const PERSON_PICTURE = iconPicture(PERSON_PATH, C.blueGrey);
-const CHEVRON_PICTURE = iconPicture(CHEVRON_PATH, '#9E9E9E');
-
 // One stylesheet for every card, put in the page once with the list: a card built as it
 // scrolls into view then costs its elements, not a style of its own for each of them.
 export const PERIOD_CARD_STYLES = (
@@ -176,23 +136,44 @@ export const PERIOD_CARD_STYLES = (
         '& .badge-language': badge(C.orange, C.orangeTint),
         '& .badge-minor': badge(C.purple, C.purpleTint),
         '& .badge-faculty': badge(C.blueGrey, C.blueGreyTint),
-        // The icons at the toolkit's sizes and in the colours they had as its icons.
-        '& .card-person': { ...iconStyle(PERSON_PICTURE), fontSize: 13 },
-        '& .card-chevron': {
-          ...iconStyle(CHEVRON_PICTURE),
-          flex: 'none',
+        // The icons as the toolkit's icon component draws them, without one each.
+        '& .MuiSvgIcon-root': {
+          userSelect: 'none',
+          width: '1em',
+          height: '1em',
+          display: 'inline-block',
+          flexShrink: 0,
+          transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+          fill: 'currentColor',
           fontSize: '1.5rem',
         },
+        '& .badge-faculty .MuiSvgIcon-root': { fontSize: 13 },
+        '& .card-chevron': { flex: 'none', color: '#9E9E9E' },
       },
     }}
   />
 );
 
-const icon = (name: string, className: string) => (
-  <span className={className} aria-hidden="true" data-testid={`${name}Icon`} />
+const icon = (name: string, path: string, className = '') => (
+  <svg
+    className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium${className}`}
+    focusable="false"
+    aria-hidden="true"
+    viewBox="0 0 24 24"
+    data-testid={`${name}Icon`}
+  >
+    <path d={path} />
+  </svg>
 );
-const PERSON = icon('Person', 'card-person');
-const CHEVRON = icon('ChevronRight', 'card-chevron');
+const PERSON = icon(
+  'Person',
+  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4',
+);
+const CHEVRON = icon(
+  'ChevronRight',
+  'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+  ' card-chevron',
+);
 
 const withId = (word: string, id: number | undefined) =>
   id === undefined ? word : `${word} ${id}`;
