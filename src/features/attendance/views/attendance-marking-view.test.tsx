@@ -1,5 +1,5 @@
 import { act, cleanup, createEvent, fireEvent, screen, within } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
@@ -114,6 +114,35 @@ describe('AttendanceMarkingView while loading and after a failure', () => {
     expect(screen.getByRole('button', { name: 'Scan Roll Numbers' })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Save Attendance' })).toBeNull();
     expect(screen.queryByTestId('period-header')).toBeNull();
+  });
+
+  it('drawn ahead of its period, holds the loaded parts hidden and asks for nothing; opened, drops them', () => {
+    repo.students.mockImplementation(() => new Promise<Student[]>(() => {}));
+    let setStandby!: (standby: boolean) => void;
+    function Ahead() {
+      const [standby, set] = useState(true);
+      setStandby = set;
+      return (
+        <AttendanceMarkingView
+          courseId={4}
+          termId={2}
+          period={PERIOD}
+          onClose={vi.fn()}
+          standby={standby}
+        />
+      );
+    }
+    renderSignedIn(<Ahead />, { repo });
+    expect(screen.getByTestId('period-header').closest('[hidden]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'All Present' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save Attendance' })).toBeNull();
+    expect(repo.students).not.toHaveBeenCalled();
+
+    act(() => setStandby(false));
+    expect(screen.getByRole('progressbar', { name: 'Loading students' })).toBeInTheDocument();
+    expect(screen.queryByTestId('period-header')).toBeNull();
+    expect(screen.queryByText('Total')).toBeNull();
+    expect(repo.students).toHaveBeenCalledExactlyOnceWith(4, 2, [57]);
   });
 
   it('shows the failure centred, no bottom bar, and the view toggle still works', async () => {

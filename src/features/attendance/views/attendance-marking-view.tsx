@@ -38,7 +38,7 @@ import {
   PRESENT,
   StudentsParams,
   type Mark,
-  type Period,
+  Period,
   type Student,
 } from '../models/attendance-models';
 import { ATTENDANCE_SUBMITTED_MESSAGE } from '../models/attendance-rules';
@@ -62,7 +62,7 @@ import {
 } from './marking-search';
 import { loadOcrScanner } from './ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
-import { rowsStart, StudentGrid, StudentList } from './student-list';
+import { rowsStart, STUDENT_LIST_STYLES, StudentGrid, StudentList } from './student-list';
 
 export const SCANNER_NOT_LOADED =
   'The scanner could not be loaded. Check the connection and try again.';
@@ -238,20 +238,7 @@ export function AttendanceMarkingView({
     [isCompactView, toggleView],
   );
 
-  const centred = (content: ReactNode) => (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {content}
-    </Box>
-  );
+  const centred = (content: ReactNode) => <div className="marking-centred">{content}</div>;
 
   const body = whenQuery(result, {
     loading: () => centred(<CircularProgress aria-label="Loading students" />),
@@ -260,7 +247,7 @@ export function AttendanceMarkingView({
     value: (list) => {
       if (list.length === 0) {
         return centred(
-          <Typography sx={{ color: C.grey }}>No students found for this period</Typography>,
+          <Typography className="marking-empty">No students found for this period</Typography>,
         );
       }
       // Inside the list's scroll, so that on a short screen it scrolls away with the rows.
@@ -320,19 +307,166 @@ export function AttendanceMarkingView({
       {students !== undefined && (
         <SaveBar students={students} isSubmitting={isSubmitting} onSave={_submitAttendance} />
       )}
+      {standby && <LoadedPartsAhead />}
     </div>
   );
 }
 
-// Built once: redrawing the marks leaves the screen's styles alone.
+/** A mark-all button in its colour, with its pressed shade. */
+const markAllStyles = (colour: string, pressed: string) => ({
+  backgroundColor: colour,
+  '&:hover': { backgroundColor: colour, boxShadow: 'none' },
+  // A plain press shade instead of the ripple, which would redraw the button on every press;
+  // a colour, not a filter, which would give the button a layer of its own to draw.
+  '&:active': { backgroundColor: pressed },
+});
+
+/** Just wide enough for the title between four buttons, when they close up and it shrinks. */
+const TIGHT_TITLE_BAR = '@media (min-width: 341px) and (max-width: 380px)';
+
+// Built once and put in with the screen drawn ahead: neither an opening nor an answer makes
+// or inserts a style. Each rule starts from the screen's class, so that it outweighs the
+// toolkit's own style of the element, which comes later in the page.
 const MARKING_STYLES = lastingGlobalStyles({
+  '.marking-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   '.marking-screen': {
     height: '100%',
     display: 'flex',
     flexDirection: 'column',
     backgroundColor: C.lightGrey,
+    '& .marking-centred': {
+      flex: 1,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      textAlign: 'center',
+    },
+    '& .marking-empty': { color: C.grey },
+    '& .marking-bar': {
+      backgroundColor: C.indigo,
+      color: '#fff',
+      paddingTop: 'env(safe-area-inset-top, 0px)',
+    },
+    '& .marking-toolbar': {
+      gap: 4,
+      paddingLeft: 4,
+      paddingRight: 4,
+      [TIGHT_TITLE_BAR]: { columnGap: 0 },
+      // No room for the title between four buttons: it takes a row of its own under them.
+      [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0, columnGap: 0 },
+    },
+    '& .marking-title': {
+      flex: 1,
+      fontWeight: 600,
+      [TIGHT_TITLE_BAR]: { fontSize: 18 },
+      [NARROW_SCREEN]: {
+        order: 1,
+        flexBasis: '100%',
+        whiteSpace: 'normal',
+        paddingLeft: 8,
+        paddingRight: 8,
+        paddingBottom: 8,
+      },
+    },
+    // The title bar's buttons, the search's among them.
+    '& .bar-button': {
+      width: 48,
+      height: 48,
+      '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
+    },
+    '& .bar-toggle': { flex: 'none' },
+    '& .bar-end': { [NARROW_SCREEN]: { marginLeft: 'auto' } },
+    '& .period-header': {
+      backgroundColor: C.indigo,
+      color: '#fff',
+      padding: '4px 16px 12px',
+    },
+    '& .period-top-line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+    '& .period-date': {
+      flex: 'none',
+      fontSize: 12,
+      fontWeight: 600,
+      padding: '2px 8px',
+      borderRadius: 8,
+      // Faint enough that the small white text keeps its contrast on the indigo.
+      backgroundColor: 'rgba(255, 255, 255, 0.15)',
+      minHeight: 18,
+    },
+    '& .period-line': { flex: 1, minWidth: 0, fontSize: 13, opacity: 0.9 },
+    '& .period-course': {
+      marginTop: 4,
+      fontSize: 18,
+      fontWeight: 700,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+    '& .period-faculty': { fontSize: 13, opacity: 0.9 },
+    '& .period-minor': {
+      marginTop: 6,
+      display: 'inline-flex',
+      alignItems: 'center',
+      gap: 4,
+      padding: '2px 8px',
+      borderRadius: 32,
+      backgroundColor: 'rgba(255, 255, 255, 0.15)',
+      fontSize: 12,
+    },
+    '& .period-minor-icon': { fontSize: 16, color: C.amber },
+    '& .mark-all-row': {
+      display: 'flex',
+      gap: 8,
+      paddingLeft: 12,
+      paddingRight: 12,
+      paddingBottom: 8,
+      backgroundColor: '#fff',
+    },
+    '& .mark-all': {
+      flex: 1,
+      minHeight: 48,
+      paddingTop: 8,
+      paddingBottom: 8,
+      color: '#fff',
+      fontWeight: 600,
+      textTransform: 'none',
+      borderRadius: 16,
+      boxShadow: 'none',
+      '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
+      // Half a narrow screen holds the label alone: the icon, which adds nothing to it, goes.
+      [NARROW_SCREEN]: {
+        paddingLeft: 8,
+        paddingRight: 8,
+        '& .MuiButton-startIcon': { display: 'none' },
+      },
+    },
+    '& .mark-all-present': markAllStyles(C.green, C.greenPressed),
+    '& .mark-all-absent': markAllStyles(C.red, C.redPressed),
+    '& .marking-save-bar': {
+      padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
+      backgroundColor: '#fff',
+      boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)',
+    },
+    '& .save-button': {
+      minHeight: 52,
+      paddingTop: 12,
+      paddingBottom: 12,
+      borderRadius: 24,
+      backgroundColor: C.indigo,
+      color: '#fff',
+      fontWeight: 600,
+      fontSize: 16,
+      textTransform: 'none',
+      '&:hover': { backgroundColor: C.indigoDark },
+    },
+    '& .save-button[aria-busy="true"].Mui-disabled': {
+      backgroundColor: C.indigo,
+      color: '#fff',
+      opacity: 0.85,
+    },
+    '& .save-spinner': { color: '#fff' },
   },
-  '.marking-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   '.stat-strip': { display: 'flex', gap: 8, padding: '8px 12px', backgroundColor: '#fff' },
   '.stat-card': {
     flex: 1,
@@ -354,9 +488,6 @@ const MARKING_STYLES = lastingGlobalStyles({
     },
   },
 });
-
-/** Just wide enough for the title between four buttons, when they close up and it shrinks. */
-const TIGHT_TITLE_BAR = '@media (min-width: 341px) and (max-width: 380px)';
 
 const MarkingTitleBar = memo(function MarkingTitleBar({
   students,
@@ -383,37 +514,14 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
     <AppBar
       position="static"
       elevation={0}
-      sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
+      className="marking-bar"
       style={hidden ? { display: 'none' } : undefined}
     >
-      <Toolbar
-        sx={{
-          gap: 0.5,
-          px: { xs: 0.5 },
-          [TIGHT_TITLE_BAR]: { columnGap: 0 },
-          // No room for the title between four buttons: it takes a row of its own under them.
-          [NARROW_SCREEN]: { flexWrap: 'wrap', rowGap: 0, columnGap: 0 },
-        }}
-      >
-        <IconButton
-          color="inherit"
-          aria-label="Back"
-          onClick={onBack}
-          sx={{ width: 48, height: 48 }}
-        >
+      <Toolbar className="marking-toolbar">
+        <IconButton color="inherit" aria-label="Back" onClick={onBack} className="bar-button">
           <ArrowBackIcon />
         </IconButton>
-        <Typography
-          component="h1"
-          variant="h6"
-          noWrap
-          sx={{
-            flex: 1,
-            fontWeight: 600,
-            [TIGHT_TITLE_BAR]: { fontSize: 18 },
-            [NARROW_SCREEN]: { order: 1, flexBasis: '100%', whiteSpace: 'normal', px: 1, pb: 1 },
-          }}
-        >
+        <Typography component="h1" variant="h6" noWrap className="marking-title">
           Mark Attendance
         </Typography>
         <SearchStudentsButton controls={search} enabled={(students?.length ?? 0) > 0} />
@@ -424,7 +532,7 @@ const MarkingTitleBar = memo(function MarkingTitleBar({
               aria-label="Scan Roll Numbers"
               disabled={students === undefined || scanDisabled}
               onClick={() => students && onScan(students)}
-              sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
+              className="bar-button"
             >
               <CameraAltIcon />
             </IconButton>
@@ -445,7 +553,7 @@ function ViewToggle({ isCompactView, onToggle }: { isCompactView: boolean; onTog
         color="inherit"
         aria-label={toggle}
         onClick={onToggle}
-        sx={{ width: 48, height: 48, flex: 'none' }}
+        className="bar-button bar-toggle"
       >
         {isCompactView ? <ViewListIcon /> : <GridViewIcon />}
       </IconButton>
@@ -491,14 +599,14 @@ const MarkAllButtons = memo(function MarkAllButtons({
   onMarkAll(students: readonly Student[], mark: Mark): void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 1.5, pb: 1, bgcolor: '#fff' }}>
+    <div className="mark-all-row">
       <Button
         variant="contained"
         disableRipple
         onPointerDown={pressOnly}
         startIcon={<CheckCircleIcon />}
         onClick={() => onMarkAll(students, PRESENT)}
-        sx={markAllSx(C.green, C.greenPressed)}
+        className="mark-all mark-all-present"
       >
         All Present
       </Button>
@@ -508,11 +616,11 @@ const MarkAllButtons = memo(function MarkAllButtons({
         onPointerDown={pressOnly}
         startIcon={<CancelIcon />}
         onClick={() => onMarkAll(students, ABSENT)}
-        sx={markAllSx(C.red, C.redPressed)}
+        className="mark-all mark-all-absent"
       >
         All Absent
       </Button>
-    </Box>
+    </div>
   );
 });
 
@@ -520,23 +628,16 @@ const SaveBar = memo(function SaveBar({
   students,
   isSubmitting,
   onSave,
+  ahead = false,
 }: {
   students: readonly Student[];
   isSubmitting: boolean;
   onSave(students: readonly Student[]): Promise<void>;
+  /** Drawn hidden, ahead of a period: messages need not keep clear of it. */
+  ahead?: boolean;
 }) {
   return (
-    <Box
-      ref={keepMessagesClear}
-      className="marking-save-bar"
-      sx={{
-        px: 2,
-        pt: 1.5,
-        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-        bgcolor: '#fff',
-        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)',
-      }}
-    >
+    <div ref={ahead ? undefined : keepMessagesClear} className="marking-save-bar">
       <Button
         fullWidth
         variant="contained"
@@ -545,56 +646,48 @@ const SaveBar = memo(function SaveBar({
         disabled={isSubmitting || students.length === 0}
         startIcon={isSubmitting ? undefined : <CloudUploadIcon />}
         onClick={() => void onSave(students)}
-        sx={{
-          minHeight: 52,
-          py: 1.5,
-          borderRadius: 3,
-          bgcolor: C.indigo,
-          color: '#fff',
-          fontWeight: 600,
-          fontSize: 16,
-          textTransform: 'none',
-          '&:hover': { bgcolor: C.indigoDark },
-          ...(isSubmitting && {
-            '&.Mui-disabled': { bgcolor: C.indigo, color: '#fff', opacity: 0.85 },
-          }),
-        }}
+        className="save-button"
       >
         {isSubmitting ? (
           // The button says it is busy; the spinner only shows it.
-          <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} aria-hidden="true" />
+          <CircularProgress size={22} thickness={5} className="save-spinner" aria-hidden="true" />
         ) : (
           'Save Attendance'
         )}
       </Button>
-    </Box>
+    </div>
   );
 });
+
+const NO_PERIOD = new Period({ id: 0 });
+const NO_STUDENTS: readonly Student[] = [];
+const nothing = () => undefined;
+const nothingToSave = () => Promise.resolve();
+
+/**
+ * The loaded screen's parts, drawn hidden while the screen waits for its period: the toolkit
+ * puts their styles in the page then, so that neither the tap nor the answer makes any.
+ */
+function LoadedPartsAhead() {
+  const [store] = useState(() => new MarkingStore());
+  return (
+    <div hidden>
+      {STUDENT_LIST_STYLES}
+      <PeriodHeader period={NO_PERIOD} courseId={0} termId={0} />
+      <StatCards store={store} students={NO_STUDENTS} />
+      <SearchFence narrowing={false}>
+        <MarkAllButtons students={NO_STUDENTS} onMarkAll={nothing} />
+      </SearchFence>
+      <SaveBar students={NO_STUDENTS} isSubmitting={false} onSave={nothingToSave} ahead />
+    </div>
+  );
+}
 
 /** Messages show above the save bar, so that the button stays within reach (after a failure). */
 const keepMessagesClear = (bar: HTMLDivElement) => messenger.keepClearOf(bar);
 
 /** A press that moves no focus and sends no emulated mouse events: the click alone acts. */
 const pressOnly = (event: ReactPointerEvent) => event.preventDefault();
-
-const markAllSx = (colour: string, pressed: string) => ({
-  flex: 1,
-  minHeight: 48,
-  py: 1,
-  bgcolor: colour,
-  color: '#fff',
-  fontWeight: 600,
-  textTransform: 'none',
-  borderRadius: 2,
-  boxShadow: 'none',
-  '&:hover': { bgcolor: colour, boxShadow: 'none' },
-  // A plain press shade instead of the ripple, which would redraw the button on every press;
-  // a colour, not a filter, which would give the button a layer of its own to draw.
-  '&:active': { bgcolor: pressed },
-  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
-  // Half a narrow screen holds the label alone: the icon, which adds nothing to it, goes.
-  [NARROW_SCREEN]: { px: 1, '& .MuiButton-startIcon': { display: 'none' } },
-});
 
 /** The period being marked, on an indigo band. */
 export const PeriodHeader = memo(function PeriodHeader({
@@ -612,76 +705,29 @@ export const PeriodHeader = memo(function PeriodHeader({
     period.isMinorSubject === true ||
     (period.minorSubject !== undefined && period.minorSubject !== '');
   return (
-    <Box
-      data-testid="period-header"
-      sx={{ bgcolor: C.indigo, color: '#fff', px: 2, pt: 0.5, pb: 1.5 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+    <div data-testid="period-header" className="period-header">
+      <div className="period-top-line">
         {period.date !== undefined && (
-          <Box
-            component="span"
-            data-testid="period-date"
-            sx={{
-              flex: 'none',
-              fontSize: 12,
-              fontWeight: 600,
-              px: 1,
-              py: 0.25,
-              borderRadius: 1,
-              // Faint enough that the small white text keeps its contrast on the indigo.
-              bgcolor: 'rgba(255, 255, 255, 0.15)',
-              minHeight: 18,
-            }}
-          >
+          <span data-testid="period-date" className="period-date">
             {period.date}
-          </Box>
+          </span>
         )}
-        <Typography
-          data-testid="period-line"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, fontSize: 13, opacity: 0.9 }}
-        >
+        <Typography data-testid="period-line" noWrap className="period-line">
           {`Period ${period.period ?? period.id} • ${termText}${suffix}`}
         </Typography>
-      </Box>
-      <Typography
-        component="h2"
-        sx={{
-          mt: 0.5,
-          fontSize: 18,
-          fontWeight: 700,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
+      </div>
+      <Typography component="h2" className="period-course">
         {period.course ?? `Course ${courseId}`}
       </Typography>
       {period.facultyName !== undefined && period.facultyName !== '' && (
-        <Typography
-          sx={{ fontSize: 13, opacity: 0.9 }}
-        >{`Faculty: ${period.facultyName}`}</Typography>
+        <Typography className="period-faculty">{`Faculty: ${period.facultyName}`}</Typography>
       )}
       {showMinor && (
-        <Box
-          data-testid="period-minor"
-          sx={{
-            mt: 0.75,
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 1,
-            py: 0.25,
-            borderRadius: 4,
-            bgcolor: 'rgba(255, 255, 255, 0.15)',
-            fontSize: 12,
-          }}
-        >
-          <HubIcon sx={{ fontSize: 16, color: C.amber }} />
+        <div data-testid="period-minor" className="period-minor">
+          <HubIcon className="period-minor-icon" />
           {`Minor Subject: ${period.minorSubject ?? 'Minor Stream'}`}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });

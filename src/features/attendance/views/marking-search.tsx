@@ -1,7 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -160,19 +159,20 @@ export const SearchStudentsButton = memo(function SearchStudentsButton({
 }) {
   return (
     <Tooltip title="Search students">
-      {/* On a narrow screen the actions keep to the end, the back button to the start. */}
-      <Box component="span" sx={{ [NARROW_SCREEN]: { ml: 'auto' } }}>
+      {/* On a narrow screen the actions keep to the end, the back button to the start (the
+          title bar it sits in styles it). */}
+      <span className="bar-end">
         <IconButton
           ref={controls.button}
           color="inherit"
           aria-label="Search students"
           disabled={!enabled}
           onClick={controls.open}
-          sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
+          className="bar-button"
         >
           <SearchIcon />
         </IconButton>
-      </Box>
+      </span>
     </Tooltip>
   );
 });

@@ -321,7 +321,7 @@ const scrollStyles: CSSObject = {
 };
 
 // Built once: a redraw of the list leaves its styles alone.
-const STUDENT_LIST_STYLES = lastingGlobalStyles({ '.student-scroll': scrollStyles });
+export const STUDENT_LIST_STYLES = lastingGlobalStyles({ '.student-scroll': scrollStyles });
 
 /** The rows' colour transitions keep their events to themselves (see the platform note). */
 function useQuietTransitions() {
