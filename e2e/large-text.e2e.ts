@@ -87,6 +87,24 @@ async function openScreen(screen: Screen, permissions: string[] = []): Promise<P
   return page;
 }
 
+/**
+ * Searches for `text`, marks its one match, closes the search and waits for the row to be
+ * highlighted; the row's selector.
+ */
+async function markOnlyMatch(page: Page, text: string): Promise<string> {
+  const field = page.getByRole('searchbox', { name: 'Search students' });
+  await field.fill(text);
+  const row = page.locator('.row').first();
+  await expect.poll(() => row.count()).toBe(1);
+  const id = await row.getAttribute('data-student-id');
+  await row.tap();
+  await page.getByRole('button', { name: 'Close search' }).tap();
+  await field.waitFor({ state: 'detached' });
+  const marked = `.row[data-student-id="${id}"]`;
+  await expect.poll(() => page.locator(marked).getAttribute('data-highlighted')).toBe('true');
+  return marked;
+}
+
 async function shot(page: Page, name: string) {
   if (!SHOTS_DIR) return;
   // Past the scroll bars' fading.
@@ -209,17 +227,8 @@ describe('the marking screen with large text and in landscape', () => {
     await openBigClass(page);
     await scrollList(page, 3000);
     await page.getByRole('button', { name: 'Search students' }).tap();
-    const field = page.getByRole('searchbox', { name: 'Search students' });
     // Above where the search was opened.
-    await field.fill('251005');
-    const row = page.locator('.row').first();
-    await expect.poll(() => row.count()).toBe(1);
-    const id = await row.getAttribute('data-student-id');
-    await row.tap();
-    await page.getByRole('button', { name: 'Close search' }).tap();
-    await field.waitFor({ state: 'detached' });
-    const marked = `.row[data-student-id="${id}"]`;
-    await expect.poll(() => page.locator(marked).getAttribute('data-highlighted')).toBe('true');
+    const marked = await markOnlyMatch(page, '251005');
     expect(await whollyShown(page, marked)).toBe(1);
     expect(await whollyShown(page, '[data-testid="period-header"]')).toBe(1);
   });
@@ -242,16 +251,7 @@ describe('the marking screen with large text and in landscape', () => {
     await page.getByTestId('student-list').waitFor();
 
     // Far down the class: marked in the search, shown whole once the search closes.
-    await field.fill('251090');
-    const row = page.locator('.row').first();
-    await expect.poll(() => row.count()).toBe(1);
-    const id = await row.getAttribute('data-student-id');
-    await row.tap();
-    await page.getByRole('button', { name: 'Close search' }).tap();
-    await field.waitFor({ state: 'detached' });
-    const marked = page.locator(`.row[data-student-id="${id}"]`);
-    await expect.poll(() => marked.getAttribute('data-highlighted')).toBe('true');
-    expect(await whollyShown(page, `.row[data-student-id="${id}"]`)).toBe(1);
+    expect(await whollyShown(page, await markOnlyMatch(page, '251090'))).toBe(1);
   });
 });
 
