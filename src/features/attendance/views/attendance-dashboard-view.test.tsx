@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DrawerSection } from '../../navigation/views/app-drawer';
+import { DrawerSection } from '../../navigation';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';

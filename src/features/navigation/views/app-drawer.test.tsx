@@ -7,7 +7,8 @@ import { pageStack } from '../../../platform/navigation/page-stack';
 import { listen } from '../../../core/providers/state-graph';
 import { renderSignedIn } from '../../../test/render-signed-in';
 import { Palette } from '../../../core/theme/palette';
-import { AppDrawer, DrawerMenuButton } from './app-drawer';
+import { AppDrawer } from './app-drawer';
+import { DrawerMenuButton } from './drawer-section';
 
 const ENTRIES = ['Dashboard', 'Attendance', 'Exam Marks', 'Settings'];
 

@@ -2,226 +2,26 @@ import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
 import GradeOutlinedIcon from '@mui/icons-material/GradeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
-import MenuIcon from '@mui/icons-material/Menu';
-import PersonIcon from '@mui/icons-material/Person';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Typography from '@mui/material/Typography';
-import {
-  createContext,
-  memo,
-  startTransition,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import { authProvider, type User } from '../../auth';
+import { memo, startTransition, useEffect, useState } from 'react';
+import { authProvider } from '../../auth';
 import { navigationProvider } from '../providers/navigation-provider';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import { developerLog } from '../../../platform/log/developer-log';
-import { pageStack } from '../../../platform/navigation/page-stack';
 import { displayText } from '../../../core/errors/app-exception';
 import { useNotifier, useWatch } from '../../../core/providers/hooks';
 import { Palette } from '../../../core/theme/palette';
-
-/** Whether one section's drawer is open; an open drawer holds an entry of the page stack. */
-export class DrawerController {
-  private open = false;
-  private closeEntry: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  readonly isOpen = (): boolean => this.open;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly openDrawer = (): void => {
-    if (this.open) return;
-    this.set(true);
-    // The back gesture closes the drawer through its entry.
-    this.closeEntry = pageStack.openOverlay(() => {
-      this.closeEntry = null;
-      this.set(false);
-    });
-  };
-
-  readonly closeDrawer = (): void => {
-    this.closeEntry?.();
-  };
-
-  private set(open: boolean): void {
-    this.open = open;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-type DrawerSectionValue = { controller: DrawerController; shown: boolean; owned: boolean };
-
-/** Outside the main layout (a screen on its own) there is one section, always shown. */
-const DrawerSectionContext = createContext<DrawerSectionValue>({
-  controller: new DrawerController(),
-  shown: true,
-  owned: false,
-});
-
-/**
- * One section of the main layout, with its own drawer. Only a shown section's drawer
- * opens, by its menu button or by a swipe from the leading edge. The drawer's state is the
- * section's: an open drawer stays open while the section's screen is replaced (its code
- * arriving), and closes when the section goes.
- */
-export function DrawerSection({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const [controller] = useState(() => new DrawerController());
-  const value = useMemo(() => ({ controller, shown, owned: true }), [controller, shown]);
-  useEffect(() => () => controller.closeDrawer(), [controller]);
-  return <DrawerSectionContext.Provider value={value}>{children}</DrawerSectionContext.Provider>;
-}
-
-/** Whether the section this is drawn in is the one on screen (outside the main layout: yes). */
-export const useSectionShown = (): boolean => useContext(DrawerSectionContext).shown;
-
-function useDrawer() {
-  const { controller, shown, owned } = useContext(DrawerSectionContext);
-  const open = useSyncExternalStore(controller.subscribe, controller.isOpen, controller.isOpen);
-  return { controller, shown, owned, open };
-}
-
-/** The title bar's button that opens the drawer of the section it is placed in. */
-export const DrawerMenuButton = memo(function DrawerMenuButton() {
-  const { controller, open } = useDrawer();
-  return (
-    <IconButton
-      color="inherit"
-      edge="start"
-      aria-label="Open navigation menu"
-      aria-expanded={open}
-      onClick={controller.openDrawer}
-      sx={{ width: 48, height: 48 }}
-    >
-      <MenuIcon />
-    </IconButton>
-  );
-});
-
-/**
- * The subtitle under the name: the designation and department that are present and not
- * empty, joined by " • ", once either is present at all; otherwise "Staff Portal".
- */
-export function drawerSubtitle(user: User | undefined): { text: string; fallback: boolean } {
-  if (user && (user.designation !== undefined || user.department !== undefined)) {
-    const parts = [user.designation, user.department].filter((p) => p !== undefined && p !== '');
-    return { text: parts.join(' • '), fallback: false };
-  }
-  return { text: 'Staff Portal', fallback: true };
-}
-
-/** The white circle: the picture when there is an address (left empty if it fails), else an icon. */
-function ProfilePicture({ address }: { address: string | undefined }) {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  return (
-    <Box
-      data-testid="profile-picture"
-      sx={{
-        width: 64,
-        height: 64,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        bgcolor: Palette.white,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {address === undefined ? (
-        <PersonIcon data-testid="person-icon" sx={{ color: Palette.indigo, fontSize: 40 }} />
-      ) : (
-        failed !== address && (
-          <Box
-            component="img"
-            src={address}
-            alt="Profile picture"
-            onError={() => setFailed(address)}
-            sx={{ width: 1, height: 1, objectFit: 'cover', display: 'block' }}
-          />
-        )
-      )}
-    </Box>
-  );
-}
-
-function DrawerHeader({ user }: { user: User | undefined }) {
-  const subtitle = drawerSubtitle(user);
-  return (
-    <Box
-      sx={{
-        bgcolor: Palette.indigo,
-        color: Palette.white,
-        px: 2,
-        pb: 2,
-        pt: 'calc(16px + env(safe-area-inset-top))',
-      }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <ProfilePicture address={user?.profileImage} />
-        {user?.academicYear !== undefined && (
-          <Box
-            data-testid="academic-year-badge"
-            sx={{
-              px: 1,
-              py: 0.5,
-              borderRadius: 1.5,
-              // Faint enough that the small white text keeps its contrast on the indigo.
-              bgcolor: 'rgba(255, 255, 255, 0.15)',
-              border: '1px solid rgba(255, 255, 255, 0.35)',
-              fontSize: 12,
-              fontWeight: 700,
-              lineHeight: 1.3,
-            }}
-          >
-            {user.academicYear}
-          </Box>
-        )}
-      </Box>
-      <Typography noWrap sx={{ mt: 1.5, fontSize: 20, fontWeight: 700, lineHeight: 1.4 }}>
-        {user?.name ?? 'Quorlan College'}
-      </Typography>
-      <Typography
-        data-testid="drawer-subtitle"
-        noWrap
-        sx={{
-          // An empty subtitle still takes its line.
-          minHeight: '1.43em',
-          lineHeight: 1.43,
-          ...(subtitle.fallback
-            ? { fontSize: 15, color: Palette.whiteFaint }
-            : { fontSize: 14, color: Palette.whiteSoft }),
-        }}
-      >
-        {subtitle.text}
-      </Typography>
-      {user?.mobile !== undefined && (
-        <Typography sx={{ mt: 0.5, fontSize: 12, color: Palette.whiteFaint }}>
-          {user.mobile}
-        </Typography>
-      )}
-    </Box>
-  );
-}
+import { DrawerHeader } from './drawer-header';
+import { useDrawer } from './drawer-section';
 
 const tapFeedbackOnly = {
   // A tap on a touch screen leaves no hover colour behind.
@@ -305,7 +105,6 @@ export const AppDrawer = memo(function AppDrawer() {
 
   const select = (index: number) => {
     // A notifier's state is assigned through its setter, which publishes it to the graph.
-    // eslint-disable-next-line react-hooks/immutability -- a notifier, not a rendered value
     navigation.state = index;
     controller.closeDrawer();
   };

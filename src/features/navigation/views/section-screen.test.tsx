@@ -4,7 +4,7 @@ import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { deferred } from '../../../test/deferred';
 import { renderSignedIn } from '../../../test/render-signed-in';
-import { DrawerSection } from './app-drawer';
+import { DrawerSection } from './drawer-section';
 import { lazyView } from '../../../core/components/lazy-view';
 import { lazySection, SectionScreen } from './section-screen';
 

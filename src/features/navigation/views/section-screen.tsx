@@ -5,7 +5,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { Palette } from '../../../core/theme/palette';
-import { AppDrawer, DrawerMenuButton } from './app-drawer';
+import { AppDrawer } from './app-drawer';
+import { DrawerMenuButton } from './drawer-section';
 import { LoadFailedView, type LazyView } from '../../../core/components/lazy-view';
 
 /**
