@@ -1,3 +1,4 @@
+import type { MarkBody } from './api-schemas';
 import type { Db } from './db';
 import { formatDay, isoDay, weekdayName } from './dates';
 import { HttpError, unprocessable } from './errors';
@@ -281,8 +282,8 @@ export class AttendanceStore {
   submit(
     userId: number,
     periodIds: number[],
-    students: { id: number; enrollment_id: number }[],
-    marks: Record<string, Record<string, number>>,
+    students: MarkBody['students'],
+    marks: MarkBody['attendance'],
     now: Date,
   ) {
     return this.db
@@ -297,8 +298,8 @@ export class AttendanceStore {
   private storedAnswer(
     userId: number,
     periodIds: number[],
-    students: { id: number; enrollment_id: number }[],
-    marks: Record<string, Record<string, number>>,
+    students: MarkBody['students'],
+    marks: MarkBody['attendance'],
   ) {
     const submitter = this.db.prepare('SELECT submitted_by FROM periods WHERE id = ?');
     const mine = periodIds.every(
@@ -358,8 +359,8 @@ export class AttendanceStore {
   private checkAndStore(
     userId: number,
     periodIds: number[],
-    students: { id: number; enrollment_id: number }[],
-    marks: Record<string, Record<string, number>>,
+    students: MarkBody['students'],
+    marks: MarkBody['attendance'],
     now: Date,
   ) {
     const periods = this.periodsById(periodIds, 'periods');

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import {
   markSchema,
   pendingSchema,
   studentsSchema,
-} from './api-contract';
+  type YearQuery,
+} from './api-schemas';
 import { HttpError, unprocessable } from './errors';
 import { unknownUserHash, verifyPassword } from './passwords';
 import { AVATAR_DIR, MEDIA_PREFIX } from './media-paths';
@@ -43,23 +45,20 @@ export const LOGIN_FAILED = 'Invalid mobile number or password';
 export const TOKEN_MISSING = 'Authentication required';
 export const TOKEN_INVALID = 'Invalid or expired token';
 
-interface YearQuery {
-  academic_year_id?: string;
-}
-interface PendingQuery extends YearQuery {
-  date?: string;
-  view_all?: 'true' | 'false';
-}
-
 function yearOf(query: YearQuery): number | undefined {
   return query.academic_year_id === undefined ? undefined : Number(query.academic_year_id);
 }
 
 // The answer schemas describe what the app accepts; the answers themselves are sent as built.
 const asBuilt = () => (data: unknown) => JSON.stringify(data);
-const documented = (schema: FastifySchema) => ({ schema, serializerCompiler: asBuilt });
+const documented = <S extends FastifySchema>(schema: S) => ({
+  schema,
+  serializerCompiler: asBuilt,
+});
 
-export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext): void {
+export function registerCollegeRoutes(server: FastifyInstance, ctx: CollegeContext): void {
+  // Request and answer types are read from the route schemas.
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, store } = ctx;
 
   const userJson = (user: UserRow) => ({
@@ -76,42 +75,39 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
     academic_year: store.currentYearName(),
   });
 
-  app.post<{ Body: { mobile: string; password: string } }>(
-    '/api/login',
-    documented(loginSchema),
-    async (request) => {
-      const { mobile, password } = request.body;
-      const attempt = await ctx.signIns.begin(mobile, request.ip, () => ctx.clock().getTime());
-      if (typeof attempt === 'number') {
-        throw new HttpError(429, tooManySignInsMessage(attempt), undefined, {
-          'Retry-After': String(attempt),
-        });
-      }
-      let user: UserRow | undefined;
-      let result: SignInResult = 'unchecked';
-      try {
-        user = store.userByMobile(mobile);
-        // The same check and the same answer whether the number is unknown or the password wrong.
-        const matches = await verifyPassword(
-          password,
-          user?.password_hash ?? (await unknownUserHash(ctx.passwordCost)),
-        );
-        result = user && matches ? 'right' : 'wrong';
-      } finally {
-        attempt.finish(result);
-      }
-      if (!user || result !== 'right') throw new HttpError(401, LOGIN_FAILED);
-      const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
-      return {
-        token,
-        token_type: 'Bearer',
-        expires_at: expiresAt.toISOString(),
-        user: userJson(user),
-      };
-    },
-  );
+  app.post('/api/login', documented(loginSchema), async (request) => {
+    const { mobile, password } = request.body;
+    const attempt = await ctx.signIns.begin(mobile, request.ip, () => ctx.clock().getTime());
+    if (typeof attempt === 'number') {
+      throw new HttpError(429, tooManySignInsMessage(attempt), undefined, {
+        'Retry-After': String(attempt),
+      });
+    }
+    let user: UserRow | undefined;
+    let result: SignInResult = 'unchecked';
+    try {
+      user = store.userByMobile(mobile);
+      // The same check and the same answer whether the number is unknown or the password wrong.
+      const matches = await verifyPassword(
+        password,
+        user?.password_hash ?? (await unknownUserHash(ctx.passwordCost)),
+      );
+      result = user && matches ? 'right' : 'wrong';
+    } finally {
+      attempt.finish(result);
+    }
+    if (!user || result !== 'right') throw new HttpError(401, LOGIN_FAILED);
+    const { token, expiresAt } = issueToken(db, user.id, ctx.clock(), ctx.tokenTtlMs);
+    return {
+      token,
+      token_type: 'Bearer',
+      expires_at: expiresAt.toISOString(),
+      user: userJson(user),
+    };
+  });
 
-  app.register(async (scope) => {
+  app.register(async (plugin) => {
+    const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
     // Before the body is read: a caller without a valid token learns nothing about the
     // request's shape and makes the server parse nothing.
     const checkToken = async (request: FastifyRequest) => {
@@ -148,52 +144,34 @@ export function registerCollegeRoutes(app: FastifyInstance, ctx: CollegeContext)
       academic_years: store.academicYears(),
     }));
 
-    scope.get<{ Querystring: YearQuery }>(
-      '/api/attendance/available-dates',
-      documented(datesSchema),
-      async (request) => {
-        const yearId = yearOf(request.query);
-        store.requireYear(yearId);
-        return { dates: store.availableDates(request.userId, yearId) };
-      },
-    );
+    scope.get('/api/attendance/available-dates', documented(datesSchema), async (request) => {
+      const yearId = yearOf(request.query);
+      store.requireYear(yearId);
+      return { dates: store.availableDates(request.userId, yearId) };
+    });
 
-    scope.get<{ Querystring: PendingQuery }>(
-      '/api/attendance/pending',
-      documented(pendingSchema),
-      async (request) => {
-        const yearId = yearOf(request.query);
-        store.requireYear(yearId);
-        const dateText = request.query.date;
-        let isoDate: string | undefined;
-        if (dateText) {
-          isoDate = parseDayFilter(dateText);
-          if (!isoDate) throw unprocessable('date', 'must be a day written DD-MM-YYYY');
-        }
-        const viewAll = request.query.view_all === 'true';
-        return {
-          periods: store.pendingPeriods({ userId: request.userId, yearId, isoDate, viewAll }),
-          statistics: store.statistics(request.userId, yearId),
-        };
-      },
-    );
-
-    scope.post<{ Body: { course_id: number; term_id: number; period_ids: number[] } }>(
-      '/api/attendance/students',
-      documented(studentsSchema),
-      async (request) => {
-        const { course_id, term_id, period_ids } = request.body;
-        return { students: store.students(course_id, term_id, period_ids) };
-      },
-    );
-
-    scope.post<{
-      Body: {
-        periods: number[];
-        students: { id: number; enrollment_id: number }[];
-        attendance: Record<string, Record<string, number>>;
+    scope.get('/api/attendance/pending', documented(pendingSchema), async (request) => {
+      const yearId = yearOf(request.query);
+      store.requireYear(yearId);
+      const dateText = request.query.date;
+      let isoDate: string | undefined;
+      if (dateText) {
+        isoDate = parseDayFilter(dateText);
+        if (!isoDate) throw unprocessable('date', 'must be a day written DD-MM-YYYY');
+      }
+      const viewAll = request.query.view_all === 'true';
+      return {
+        periods: store.pendingPeriods({ userId: request.userId, yearId, isoDate, viewAll }),
+        statistics: store.statistics(request.userId, yearId),
       };
-    }>('/api/attendance/mark', documented(markSchema), async (request) => {
+    });
+
+    scope.post('/api/attendance/students', documented(studentsSchema), async (request) => {
+      const { course_id, term_id, period_ids } = request.body;
+      return { students: store.students(course_id, term_id, period_ids) };
+    });
+
+    scope.post('/api/attendance/mark', documented(markSchema), async (request) => {
       const { periods, students, attendance } = request.body;
       const result = store.submit(request.userId, periods, students, attendance, ctx.clock());
       return { message: 'Attendance submitted successfully', ...result };
