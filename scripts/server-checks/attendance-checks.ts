@@ -1,5 +1,4 @@
 import {
-  marksForAll,
   type AcademicYear,
   type Mark,
   type Period,
@@ -9,6 +8,7 @@ import {
   periodCourseAndTerm,
   pickInitialYear,
 } from '../../src/features/attendance/models/attendance-rules';
+import { marksForAll } from '../../src/features/attendance/repository/attendance-repository';
 import type { CheckSession } from './check-session';
 import { plural } from './reporter';
 

@@ -185,8 +185,21 @@ export function notifierProvider<S, N extends Notifier<S> = Notifier<S>>(
   return { notifier, state };
 }
 
+/**
+ * A branch of the query keys: the key prefix of every family, or group of families, under
+ * it, so that one invalidation reaches all of them.
+ */
+export interface KeyGroup {
+  readonly familyKey: QueryKey;
+}
+
+/** The group `name`, under `parent` when given (a feature's root group has none). */
+export function keyGroup(name: string, parent?: KeyGroup): KeyGroup {
+  return { familyKey: [...(parent?.familyKey ?? []), name] };
+}
+
 /** A family of cached queries keyed by value; one load per key. */
-export interface QueryFamily<K, V> {
+export interface QueryFamily<K, V> extends KeyGroup {
   readonly name: string;
   /** The key prefix shared by every key of the family, for invalidating all at once. */
   readonly familyKey: QueryKey;
@@ -204,6 +217,8 @@ export interface QueryFamily<K, V> {
 
 export interface QueryFamilyDefinition<K, V> {
   name: string;
+  /** The group whose invalidation reaches this family too. */
+  group?: KeyGroup;
   /** A plain, structurally comparable form of the key. */
   keyParts(key: K): readonly unknown[];
   load(read: <T>(entry: Atom<T>) => T, key: K): Promise<V>;
@@ -214,8 +229,8 @@ export interface QueryFamilyDefinition<K, V> {
 }
 
 export function queryFamily<K, V>(def: QueryFamilyDefinition<K, V>): QueryFamily<K, V> {
-  const familyKey = [def.name] as const;
-  const keyOf = (key: K): QueryKey => [def.name, ...def.keyParts(key)];
+  const familyKey: QueryKey = keyGroup(def.name, def.group).familyKey;
+  const keyOf = (key: K): QueryKey => [...familyKey, ...def.keyParts(key)];
   return {
     name: def.name,
     familyKey,
@@ -238,11 +253,11 @@ export function prefetchEntry<K, V>(store: Store, family: QueryFamily<K, V>, key
   void store.get(queryClientProvider).prefetchQuery(family.options(store, key));
 }
 
-/** Marks every key of a family stale; watched keys load again at once. */
-export async function invalidateFamily(
-  store: Store,
-  family: QueryFamily<unknown, unknown> | { familyKey: QueryKey },
-): Promise<void> {
+/**
+ * Marks every key of a family, or of every family under a group, stale; watched keys load
+ * again at once. Settles once those loads have ended.
+ */
+export async function invalidateFamily(store: Store, family: KeyGroup): Promise<void> {
   const client = store.get(queryClientProvider);
   // A load still in its retries would otherwise carry on with its old count.
   await client.cancelQueries({ queryKey: family.familyKey, fetchStatus: 'fetching' });

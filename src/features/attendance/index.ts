@@ -2,6 +2,10 @@
 // and the reads that start with the main layout. Its section's screen is loaded on demand
 // from views/attendance-dashboard-view.
 export { PendingPeriodsParams, type AttendanceStatistics } from './models/attendance-models';
-export { academicYearsProvider, pendingPeriodsProvider } from './providers/attendance-provider';
+export {
+  academicYearsProvider,
+  homeDashboardReads,
+  pendingPeriodsProvider,
+} from './providers/attendance-provider';
 export { AcademicYearChooser, useInitialYearChoice } from './views/academic-year-chooser';
 export { AttendanceDashboardStart } from './views/attendance-dashboard-start';

@@ -9,9 +9,7 @@ import {
   Period,
   Student,
   StudentsParams,
-  marksForAll,
   markOf,
-  periodMarks,
   withMark,
 } from './attendance-models';
 
@@ -472,7 +470,7 @@ describe('StudentsParams', () => {
 
 describe('AttendanceMarks helpers', () => {
   it('keys students and periods by their decimal ids and leaves the original alone', () => {
-    const all = marksForAll([{ id: 1507 }, { id: 1508 }], 88, 0);
+    const all = { '1507': { '88': 0 }, '1508': { '88': 0 } } as const;
     const marked = withMark(all, 1507, 88, 1);
     expect(marked).toEqual({ '1507': { '88': 1 }, '1508': { '88': 0 } });
     expect(all).toEqual({ '1507': { '88': 0 }, '1508': { '88': 0 } });
@@ -480,28 +478,5 @@ describe('AttendanceMarks helpers', () => {
     expect(markOf(marked, 1508, 88)).toBe(0);
     expect(markOf(marked, 1508, 89)).toBeUndefined();
     expect(markOf(marked, 1509, 88)).toBeUndefined();
-  });
-
-  it.each<[string, [number, 0 | 1][], Record<string, Record<string, 0 | 1>>]>([
-    ['nobody', [], {}],
-    [
-      'each student their own mark',
-      [
-        [1507, 1],
-        [1508, 0],
-      ],
-      { '1507': { '88': 1 }, '1508': { '88': 0 } },
-    ],
-    [
-      'a student given twice keeps the last',
-      [
-        [1507, 1],
-        [1507, 0],
-      ],
-      { '1507': { '88': 0 } },
-    ],
-  ])('gives one period the marks of %s', (_case, marks, expected) => {
-    expect(periodMarks(new Map(marks), 88)).toEqual(expected);
-    expect(periodMarks(marks, 88)).toEqual(expected);
   });
 });

@@ -271,29 +271,6 @@ export function withMark(
   return { ...marks, [s]: { ...marks[s], [markKey(periodId)]: mark } };
 }
 
-/** The marks of one period, by student id, as the server takes them. */
-export function periodMarks(
-  marks: Iterable<readonly [studentId: number, mark: Mark]>,
-  periodId: number,
-): AttendanceMarks {
-  const p = markKey(periodId);
-  const out: Record<string, Record<string, Mark>> = {};
-  for (const [studentId, mark] of marks) out[markKey(studentId)] = { [p]: mark };
-  return out;
-}
-
-/** Every student given the same mark for one period. */
-export function marksForAll(
-  students: readonly { id: number }[],
-  periodId: number,
-  mark: Mark,
-): AttendanceMarks {
-  return periodMarks(
-    students.map((student) => [student.id, mark] as const),
-    periodId,
-  );
-}
-
 // Hashes in the 32-bit range, stable across runs.
 function hashInt(n: number): number {
   return Number.isSafeInteger(n) ? (n ^ Math.floor(n / 2 ** 32)) | 0 : hashString(String(n));

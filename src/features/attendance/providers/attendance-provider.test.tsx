@@ -25,8 +25,10 @@ import { AttendanceRepository } from '../repository/attendance-repository';
 import { FakeAttendanceRepository as FakeRepository } from '../../../test/fake-attendance-repository';
 import {
   academicYearsProvider,
+  attendanceDashboardReads,
   attendanceRepositoryProvider,
   availableDatesProvider,
+  homeDashboardReads,
   pendingPeriodsProvider,
   studentsProvider,
 } from './attendance-provider';
@@ -179,6 +181,35 @@ describe('attendance queries', () => {
     expect(home.result.current).toEqual({ kind: 'value', value: answers.get(5)![1] });
     expect(dashboard.result.current).toEqual({ kind: 'value', value: answers.get(6)![1] });
     expect(repo.students).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { familyKey: readonly unknown[] }, string[]]>([
+    ['the attendance dashboard’s refresh', attendanceDashboardReads, ['years', 'dates', 'pending']],
+    ['the home dashboard’s refresh', homeDashboardReads, ['years', 'pending']],
+    ['the reload after marking', pendingPeriodsProvider, ['pending']],
+  ])('reloads, for %s in one invalidation, exactly its reads', async (_label, group, reloaded) => {
+    repo.academicYears.mockResolvedValue([]);
+    repo.dates.mockResolvedValue([]);
+    repo.pending.mockResolvedValue(response(1));
+    repo.students.mockResolvedValue([student(1)]);
+    watch(academicYearsProvider, () => undefined);
+    watch(availableDatesProvider, () => 5);
+    watch(pendingPeriodsProvider, () => new PendingPeriodsParams({ academicYearId: 5 }));
+    watch(studentsProvider, studentsKey);
+    await advance();
+    const reads = {
+      years: repo.academicYears,
+      dates: repo.dates,
+      pending: repo.pending,
+      students: repo.students,
+    };
+    for (const read of Object.values(reads)) read.mockClear();
+
+    await act(() => invalidateFamily(store, group));
+    await advance();
+    const called = Object.entries(reads).filter(([, read]) => read.mock.calls.length > 0);
+    expect(called.map(([name]) => name)).toEqual(reloaded);
+    for (const [, read] of called) expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('shows loading through one attempt and 10 retries, 200 ms doubling to 6,400 ms, then the failure', async () => {

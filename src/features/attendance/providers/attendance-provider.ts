@@ -1,7 +1,12 @@
+import { mutationOptions } from '@tanstack/react-query';
 import { httpClientProvider } from '../../../core/providers/core-providers';
-import { overridableEntry, queryFamily, type Store } from '../../../core/providers/state-graph';
 import {
-  periodMarks,
+  keyGroup,
+  overridableEntry,
+  queryFamily,
+  type Store,
+} from '../../../core/providers/state-graph';
+import {
   type AcademicYear,
   type Mark,
   type PendingPeriodsParams,
@@ -16,9 +21,22 @@ export const attendanceRepositoryProvider = overridableEntry(
   (get) => new AttendanceRepository(get(httpClientProvider)),
 );
 
+/** The root of every attendance key. */
+const attendanceKeys = keyGroup('attendance');
+
+/**
+ * What the attendance dashboard's refresh loads again: the years, the dates and the pending
+ * periods. The students are not under it: nothing loads a period's list again.
+ */
+export const attendanceDashboardReads = keyGroup('dashboard', attendanceKeys);
+
+/** What the home dashboard's refresh loads again: the years and the pending periods. */
+export const homeDashboardReads = keyGroup('home', attendanceDashboardReads);
+
 /** Every academic year; kept for the run once loaded. Its key is the unit value. */
 export const academicYearsProvider = queryFamily<void, AcademicYear[]>({
-  name: 'attendance.academicYears',
+  name: 'academicYears',
+  group: homeDashboardReads,
   keyParts: () => [],
   load: (read) => read(attendanceRepositoryProvider).getAcademicYears(),
   autoDispose: false,
@@ -26,7 +44,8 @@ export const academicYearsProvider = queryFamily<void, AcademicYear[]>({
 
 /** Dates with pending attendance, per academic year id (or none). */
 export const availableDatesProvider = queryFamily<number | undefined, string[]>({
-  name: 'attendance.availableDates',
+  name: 'availableDates',
+  group: attendanceDashboardReads,
   keyParts: (academicYearId) => [academicYearId ?? null],
   load: (read, academicYearId) =>
     read(attendanceRepositoryProvider).getAvailableDates(academicYearId),
@@ -34,7 +53,8 @@ export const availableDatesProvider = queryFamily<number | undefined, string[]>(
 });
 
 export const pendingPeriodsProvider = queryFamily<PendingPeriodsParams, PendingPeriodsResponse>({
-  name: 'attendance.pendingPeriods',
+  name: 'pendingPeriods',
+  group: homeDashboardReads,
   keyParts: (params) => params.keyParts(),
   load: (read, params) =>
     read(attendanceRepositoryProvider).getPendingPeriods(
@@ -51,7 +71,8 @@ export const pendingPeriodsProvider = queryFamily<PendingPeriodsParams, PendingP
  * does not leave that period unmarkable until the app restarts.
  */
 export const studentsProvider = queryFamily<StudentsParams, Student[]>({
-  name: 'attendance.students',
+  name: 'students',
+  group: attendanceKeys,
   keyParts: (params) => params.keyParts(),
   load: (read, params) =>
     read(attendanceRepositoryProvider).getStudentsForPeriod(
@@ -72,14 +93,14 @@ export interface AttendanceSubmission {
 
 /**
  * The one write of the attendance screens: a period's marks in one request, through the
- * repository the graph holds at the time of the submission. The marks are read, and the
- * repository called, before this returns.
+ * repository the graph holds when the request is made. Never sent twice by the query layer
+ * (mutations are not retried): a second request after a lost answer could store the marks
+ * over a first that did arrive.
  */
-export function submitAttendance(
-  store: Store,
-  { periodId, students, marks }: AttendanceSubmission,
-): Promise<void> {
-  return store
-    .get(attendanceRepositoryProvider)
-    .markAttendance([periodId], students, periodMarks(marks, periodId));
+export function attendanceSubmission(store: Store) {
+  return mutationOptions({
+    mutationKey: [...attendanceKeys.familyKey, 'submission'],
+    mutationFn: ({ periodId, students, marks }: AttendanceSubmission) =>
+      store.get(attendanceRepositoryProvider).markPeriod(periodId, students, marks),
+  });
 }

@@ -14,8 +14,13 @@ import { AppException } from '../../../core/errors/app-exception';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { LocalStorage } from '../../../core/storage/local-storage';
 import { MemoryPreferenceStore } from '../../../test/memory-preference-store';
-import { marksForAll, Student, withMark, type AttendanceMarks } from '../models/attendance-models';
-import { ATTENDANCE_NOT_STORED, AttendanceRepository } from './attendance-repository';
+import { Student, withMark, type AttendanceMarks } from '../models/attendance-models';
+import {
+  ATTENDANCE_NOT_STORED,
+  AttendanceRepository,
+  marksForAll,
+  periodMarks,
+} from './attendance-repository';
 import { failureOf } from '../../../test/failure-of';
 import { shouldRetry } from '../../../core/providers/state-graph';
 
@@ -395,6 +400,38 @@ describe('failures of the server', () => {
   });
 });
 
+describe('the marks of one period', () => {
+  it.each<[string, [number, 0 | 1][], Record<string, Record<string, 0 | 1>>]>([
+    ['nobody', [], {}],
+    [
+      'each student their own mark',
+      [
+        [1507, 1],
+        [1508, 0],
+      ],
+      { '1507': { '88': 1 }, '1508': { '88': 0 } },
+    ],
+    [
+      'a student given twice keeps the last',
+      [
+        [1507, 1],
+        [1507, 0],
+      ],
+      { '1507': { '88': 0 } },
+    ],
+  ])('gives one period the marks of %s', (_case, marks, expected) => {
+    expect(periodMarks(new Map(marks), 88)).toEqual(expected);
+    expect(periodMarks(marks, 88)).toEqual(expected);
+  });
+
+  it('gives every student the same mark', () => {
+    expect(marksForAll([{ id: 1507 }, { id: 1508 }], 88, 0)).toEqual({
+      '1507': { '88': 0 },
+      '1508': { '88': 0 },
+    });
+  });
+});
+
 describe('submission', () => {
   const db = () => (server.app as CollegeApp).college.db;
   const stored = (periodId: number) =>
@@ -465,6 +502,25 @@ describe('submission', () => {
     const failure = await failureOf(repository().markAttendance([1], [], {}));
     expect(failure).toBeInstanceOf(AppException);
     expect((failure as AppException).message).toBe(ATTENDANCE_NOT_STORED);
+  });
+
+  it('sends a period’s marks kept by student id as the same body', async () => {
+    const repo = repository();
+    const { period, students } = await pendingPeriod(repo, 0);
+    const marks = new Map(students.map((s, i) => [s.id, i === 0 ? 1 : 0] as const));
+    await hook('DELETE', '/__test/requests');
+
+    await repo.markPeriod(period.id, students, marks);
+
+    const [request] = (await recorded()).filter((r) => r.url === MARK);
+    expect(Object.keys(request.body as object)).toEqual(['periods', 'students', 'attendance']);
+    expect(request.body).toEqual({
+      periods: [period.id],
+      students: students.map((s) => ({ id: s.id, enrollment_id: s.enrollmentId })),
+      attendance: Object.fromEntries(
+        students.map((s, i) => [String(s.id), { [String(period.id)]: i === 0 ? 1 : 0 }]),
+      ),
+    });
   });
 
   it('keeps nothing of a refused submission', async () => {

@@ -10,7 +10,9 @@ import {
   PendingPeriodsResponse,
   Period,
   Student,
+  markKey,
   type AttendanceMarks,
+  type Mark,
 } from '../models/attendance-models';
 
 const ACADEMIC_YEARS = '/api/attendance/academic-years';
@@ -25,6 +27,29 @@ export const ATTENDANCE_NOT_STORED =
   'network may want you to sign in first). Check the connection and save again.';
 
 type Query = [name: string, value: string][];
+
+/** The marks of one period, by student id, as the submission's "attendance" member. */
+export function periodMarks(
+  marks: Iterable<readonly [studentId: number, mark: Mark]>,
+  periodId: number,
+): AttendanceMarks {
+  const p = markKey(periodId);
+  const out: Record<string, Record<string, Mark>> = {};
+  for (const [studentId, mark] of marks) out[markKey(studentId)] = { [p]: mark };
+  return out;
+}
+
+/** Every student given the same mark for one period. */
+export function marksForAll(
+  students: readonly { id: number }[],
+  periodId: number,
+  mark: Mark,
+): AttendanceMarks {
+  return periodMarks(
+    students.map((student) => [student.id, mark] as const),
+    periodId,
+  );
+}
 
 /** The path with its query, members in the order given; none gives the bare path. */
 function withQuery(path: string, query: Query): string {
@@ -102,6 +127,15 @@ export class AttendanceRepository {
     } catch (e) {
       throw new AppException(`Parse error: ${displayText(e)}`);
     }
+  }
+
+  /** One period's marks as the marking screen keeps them, by student id. */
+  markPeriod(
+    periodId: number,
+    students: readonly Student[],
+    marks: ReadonlyMap<number, Mark>,
+  ): Promise<void> {
+    return this.markAttendance([periodId], students, periodMarks(marks, periodId));
   }
 
   async markAttendance(

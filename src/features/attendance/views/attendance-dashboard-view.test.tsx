@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished,
 import { DrawerSection } from '../../navigation';
 import { JsonTypeError } from '../../../core/errors/programming-errors';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
+import { afterFrame } from '../../../platform/frame/after-frame';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import { deferred } from '../../../test/deferred';
@@ -61,6 +62,13 @@ function show() {
 const pendingKeys = () => repo.pending.mock.calls.map(([y, d, v]) => [y, d, v]);
 const cards = () =>
   screen.queryAllByRole('button').filter((b) => b.hasAttribute('data-period-card'));
+
+/** As at a start, for this test: the marking screen's code is not in yet. */
+function codeNotInYet() {
+  const loaded = vi.mocked(loadedMarkingView).getMockImplementation()!;
+  vi.mocked(loadedMarkingView).mockReturnValue(undefined);
+  onTestFinished(() => void vi.mocked(loadedMarkingView).mockImplementation(loaded));
+}
 
 describe('PeriodCard', () => {
   const card = (fields: Partial<PeriodFields>) => {
@@ -174,8 +182,9 @@ describe('AttendanceDashboardView chooses the first year', () => {
     await vi.waitFor(() => expect(repo.pending).toHaveBeenLastCalledWith(1, undefined, false));
     // The frame that the pick of the current year waited for.
     await act(async () => {
+      const drawn = new Promise<void>((resolve) => afterFrame(resolve));
       frames.drawFrame();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await drawn;
     });
     expect(screen.getByRole('combobox', { name: 'Academic Year' })).toHaveTextContent('2022-2023');
     expect(pendingKeys()).not.toContainEqual([2, undefined, false]);
@@ -186,7 +195,8 @@ describe('AttendanceDashboardView chooses the first year', () => {
     show();
     const chooser = await screen.findByRole('combobox', { name: 'Academic Year' });
     expect(chooser).toHaveTextContent('Academic Year');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The frame that a pick waits for, and the tasks after it: a year would be set by now.
+    await act(() => new Promise<void>((resolve) => afterFrame(resolve)));
     expect(pendingKeys()).toEqual([[undefined, undefined, false]]);
   });
 });
@@ -382,7 +392,8 @@ describe('AttendanceDashboardView pending periods', () => {
     fireEvent.click(cards()[0]);
     fireEvent.click(cards()[0]);
     expect(await screen.findByRole('heading', { name: 'Mark Attendance' })).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The screen opened has its list: both taps have been dealt with.
+    expect(await screen.findByText('Student 2')).toBeVisible();
     expect(pageStack.depth).toBe(1);
     expect(screen.getAllByRole('heading', { name: 'Mark Attendance' })).toHaveLength(1);
   });
@@ -436,16 +447,16 @@ describe('AttendanceDashboardView pending periods', () => {
     await screen.findByText('All Caught Up!');
     expect(loadMarkingView).not.toHaveBeenCalled();
     await act(async () => {
+      const drawn = new Promise<void>((resolve) => afterFrame(resolve));
       frames.drawFrame();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await drawn;
     });
     expect(loadMarkingView).toHaveBeenCalledTimes(1);
   });
 
   it('says so when the marking screen’s code cannot be fetched, and a later tap opens it', async () => {
     const real = vi.mocked(loadMarkingView).getMockImplementation()!;
-    // As at a start: the code is not in yet.
-    vi.mocked(loadedMarkingView).mockReturnValue(undefined);
+    codeNotInYet();
     const logged: string[] = [];
     const sink = setDeveloperLogSink({ log: (l) => logged.push(l), debug: () => {} });
     onTestFinished(() => void setDeveloperLogSink(sink));
@@ -470,12 +481,14 @@ describe('AttendanceDashboardView pending periods', () => {
   });
 
   it('opens no marking screen once the dashboard is gone', async () => {
+    codeNotInYet();
     repo.pending.mockResolvedValue(answer(period({ id: 88, period: 4 })));
     const { unmount } = renderSignedIn(<AttendanceDashboardView />, { repo });
     await vi.waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(cards()[0]);
     unmount();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The code the tap waits for is in, and the tap has gone on from there.
+    await act(() => loadMarkingView());
     expect(pageStack.depth).toBe(0);
   });
 
@@ -491,6 +504,7 @@ describe('AttendanceDashboardView pending periods', () => {
     });
 
     beforeEach(async () => {
+      codeNotInYet();
       // The real code, arriving when the test says so.
       code = deferred();
       vi.mocked(loadMarkingView).mockImplementation(() => code.promise.then(() => realModule));

@@ -38,6 +38,7 @@ import { PendingPeriodsParams, type Period } from '../models/attendance-models';
 import { periodCourseAndTerm } from '../models/attendance-rules';
 import {
   academicYearsProvider,
+  attendanceDashboardReads,
   availableDatesProvider,
   pendingPeriodsProvider,
   studentsProvider,
@@ -90,9 +91,7 @@ export function AttendanceDashboardView() {
   );
 
   const _refresh = useCallback(async () => {
-    void invalidateFamily(graph, academicYearsProvider);
-    void invalidateFamily(graph, availableDatesProvider);
-    void invalidateFamily(graph, pendingPeriodsProvider);
+    void invalidateFamily(graph, attendanceDashboardReads);
   }, [graph]);
 
   // Whether this section is the one on screen, as of the last drawing.

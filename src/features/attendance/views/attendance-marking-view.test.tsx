@@ -10,6 +10,7 @@ import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { Period, Student, type AttendanceMarks } from '../models/attendance-models';
+import { pendingPeriodsProvider } from '../providers/attendance-provider';
 import { AttendanceMarkingView, PeriodHeader } from './attendance-marking-view';
 
 const PERIOD = new Period({
@@ -357,10 +358,12 @@ describe('AttendanceMarkingView submits', () => {
       saveButton().click();
       saveButton().click();
     });
-    expect(repo.mark).toHaveBeenCalledTimes(1);
     expect(saveButton()).toBeDisabled();
     expect(within(saveButton()).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(within(saveButton()).queryByText('Save Attendance')).toBeNull();
+    // The query layer starts the request a moment after the press: both presses' by then.
+    await vi.waitFor(() => expect(repo.mark).toHaveBeenCalled());
+    expect(repo.mark).toHaveBeenCalledTimes(1);
 
     const [periods, students, marks] = repo.mark.mock.calls[0];
     expect(periods).toEqual([57]);
@@ -430,7 +433,7 @@ describe('AttendanceMarkingView submits', () => {
 
       await act(async () => end(settle));
       await vi.waitFor(() =>
-        expect(invalidate).toHaveBeenCalledWith({ queryKey: ['attendance.pendingPeriods'] }),
+        expect(invalidate).toHaveBeenCalledWith({ queryKey: pendingPeriodsProvider.familyKey }),
       );
       expect(onClose).not.toHaveBeenCalled();
       expect(messenger.getState().open).toBe(false);

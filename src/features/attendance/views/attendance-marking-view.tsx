@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useMutation } from '@tanstack/react-query';
 import {
   memo,
   useCallback,
@@ -43,9 +44,9 @@ import {
 } from '../models/attendance-models';
 import { ATTENDANCE_SUBMITTED_MESSAGE } from '../models/attendance-rules';
 import {
+  attendanceSubmission,
   pendingPeriodsProvider,
   studentsProvider,
-  submitAttendance,
 } from '../providers/attendance-provider';
 import { AttendanceColors as C } from './attendance-colors';
 import { firstUnmarked } from './marking-state';
@@ -138,6 +139,7 @@ export function AttendanceMarkingView({
     latestOnClose.current = onClose;
   });
 
+  const { mutateAsync: submit } = useMutation(attendanceSubmission(graph));
   const _submitAttendance = useCallback(
     async (list: readonly Student[]) => {
       if (submitting.current) return;
@@ -149,7 +151,8 @@ export function AttendanceMarkingView({
       submitting.current = true;
       setIsSubmitting(true);
       try {
-        await submitAttendance(graph, { periodId, students: list, marks });
+        // The marks of the press: the table is changed in place by later marks.
+        await submit({ periodId, students: list, marks: new Map(marks) });
         if (mounted.current) {
           messenger.show(ATTENDANCE_SUBMITTED_MESSAGE);
           latestOnClose.current();
@@ -167,7 +170,7 @@ export function AttendanceMarkingView({
         }
       }
     },
-    [graph, mounted, periodId, store],
+    [graph, mounted, periodId, store, submit],
   );
 
   // Read when a scan arrives: the view may have been switched since the scanner opened.

@@ -16,6 +16,7 @@ import { Palette } from '../../../core/theme/palette';
 import {
   AcademicYearChooser,
   academicYearsProvider,
+  homeDashboardReads,
   PendingPeriodsParams,
   pendingPeriodsProvider,
   useInitialYearChoice,
@@ -87,8 +88,7 @@ export function DashboardView() {
 
   // Marks both stale and returns at once; each area keeps what it shows until the new answer.
   const _refresh = async () => {
-    void invalidateFamily(store, academicYearsProvider);
-    void invalidateFamily(store, pendingPeriodsProvider);
+    void invalidateFamily(store, homeDashboardReads);
   };
 
   return (
