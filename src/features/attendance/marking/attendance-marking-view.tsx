@@ -47,7 +47,7 @@ import {
   studentsProvider,
   submitAttendance,
 } from '../providers/attendance-provider';
-import { AttendanceColors as C } from './attendance-colors';
+import { AttendanceColors as C } from '../attendance-colors';
 import { firstUnmarked } from './marking-state';
 import { MarkingStore, useMarkCounts } from './marking-store';
 import {
@@ -60,7 +60,7 @@ import {
   useNarrowedStudents,
   type SearchControls,
 } from './marking-search';
-import { loadOcrScanner } from './ocr-scanner-loader';
+import { loadOcrScanner } from '../scanner/ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
 import { rowsStart, STUDENT_LIST_STYLES, StudentGrid, StudentList } from './student-list';
 

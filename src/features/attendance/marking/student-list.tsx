@@ -22,7 +22,7 @@ import { afterFrame } from '../../../platform/frame/after-frame';
 import { observeSize } from '../../../platform/layout/observe-size';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
-import { AttendanceColors as C } from './attendance-colors';
+import { AttendanceColors as C } from '../attendance-colors';
 import { useMarkingVersion, type MarkingStore, type RowMarking } from './marking-store';
 import { shownName, shownRoll } from './student-search';
 

@@ -14,7 +14,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import type { Period } from '../models/attendance-models';
-import { AttendanceColors as C } from './attendance-colors';
+import { AttendanceColors as C } from '../attendance-colors';
 
 // Declared as the render function it wraps; it is the component itself.
 const TouchRipple = TouchRippleBase as unknown as ComponentType<

@@ -43,9 +43,9 @@ import {
   studentsProvider,
 } from '../providers/attendance-provider';
 import { AcademicYearChooser, chooserSx, useInitialYearChoice } from './academic-year-chooser';
-import { AttendanceColors as C } from './attendance-colors';
-import { prepareMarking, type StandbyMarking } from './marking-standby';
-import { loadedMarkingView, loadMarkingView } from './marking-view-loader';
+import { AttendanceColors as C } from '../attendance-colors';
+import { prepareMarking, type StandbyMarking } from '../marking/marking-standby';
+import { loadedMarkingView, loadMarkingView } from '../marking/marking-view-loader';
 import { PERIOD_CARD_STYLES, PERIOD_CARDS, PeriodCard } from './period-card';
 
 export const MARKING_NOT_LOADED =

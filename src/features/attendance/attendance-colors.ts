@@ -1,4 +1,4 @@
-import { Palette } from '../../../core/theme/palette';
+import { Palette } from '../../core/theme/palette';
 
 /** Colours of the attendance screens; the mark colours carry meaning and are fixed. */
 export const AttendanceColors = {

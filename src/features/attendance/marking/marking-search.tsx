@@ -23,7 +23,7 @@ import { pageStack } from '../../../platform/navigation/page-stack';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Student } from '../models/attendance-models';
-import { AttendanceColors as C } from './attendance-colors';
+import { AttendanceColors as C } from '../attendance-colors';
 import type { MarkingStore } from './marking-store';
 import { rowsStart, type ListPlace } from './student-list';
 import { narrowStudents, searchKey } from './student-search';
