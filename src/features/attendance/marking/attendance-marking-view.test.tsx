@@ -10,7 +10,8 @@ import { classOf, phoneViewport } from '../../../test/attendance-fixture';
 import type { FakeAttendanceRepository } from '../../../test/fake-attendance-repository';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { Period, Student, type AttendanceMarks } from '../models/attendance-models';
-import { AttendanceMarkingView, PeriodHeader } from './attendance-marking-view';
+import { AttendanceMarkingView } from './attendance-marking-view';
+import { PeriodHeader } from './period-header';
 
 const PERIOD = new Period({
   id: 57,
