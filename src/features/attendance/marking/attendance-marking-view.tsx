@@ -41,7 +41,9 @@ import { SaveBar } from './save-bar';
 import { StatCards } from './stat-cards';
 import { loadOcrScanner } from '../scanner/ocr-scanner-loader';
 import { SCAN_SCROLL, scanScrollOffset, studentForNumber } from './scan-matching';
-import { rowsStart, StudentGrid, StudentList } from './student-list';
+import { StudentGrid } from './student-grid';
+import { StudentList } from './student-list';
+import { rowsStart } from './student-scroll';
 
 export const SCANNER_NOT_LOADED =
   'The scanner could not be loaded. Check the connection and try again.';

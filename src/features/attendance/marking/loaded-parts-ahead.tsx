@@ -6,7 +6,7 @@ import { SearchFence } from './marking-search';
 import { PeriodHeader } from './period-header';
 import { SaveBar } from './save-bar';
 import { StatCards } from './stat-cards';
-import { STUDENT_LIST_STYLES } from './student-list';
+import { STUDENT_LIST_STYLES } from './student-list-styles';
 
 const NO_PERIOD = new Period({ id: 0 });
 const NO_STUDENTS: readonly Student[] = [];

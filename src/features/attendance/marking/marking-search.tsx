@@ -25,7 +25,7 @@ import type { ScrollController } from '../../../platform/scroll/scroll-controlle
 import type { Student } from '../models/attendance-models';
 import { AttendanceColors as C } from '../attendance-colors';
 import type { MarkingStore } from './marking-store';
-import { rowsStart, type ListPlace } from './student-list';
+import { rowsStart, type ListPlace } from './student-scroll';
 import { narrowStudents, searchKey } from './student-search';
 
 /** What the title bar's buttons and the field do; the same object for the screen's life. */
