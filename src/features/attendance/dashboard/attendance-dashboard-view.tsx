@@ -1,35 +1,19 @@
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppDrawer, DrawerMenuButton, useSectionShown } from '../../navigation';
 import { PullToRefresh } from '../../../core/components/pull-to-refresh';
-import { useClosedByBack } from '../../../core/components/use-closed-by-back';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText } from '../../../core/errors/app-exception';
 import { queryCase, useGraph, useQueryEntry, whenQuery } from '../../../core/providers/hooks';
 import { invalidateFamily, prefetchEntry } from '../../../core/providers/state-graph';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
-import { observeSize } from '../../../platform/layout/observe-size';
 import { afterFrame } from '../../../platform/frame/after-frame';
 import { developerLog } from '../../../platform/log/developer-log';
 import { messenger } from '../../../platform/messenger/messenger';
@@ -42,11 +26,13 @@ import {
   pendingPeriodsProvider,
   studentsProvider,
 } from '../providers/attendance-provider';
-import { AcademicYearChooser, chooserSx, useInitialYearChoice } from './academic-year-chooser';
+import { AcademicYearChooser, useInitialYearChoice } from './academic-year-chooser';
 import { AttendanceColors as C } from '../attendance-colors';
+import { DateChooser } from './date-chooser';
 import { prepareMarking, type StandbyMarking } from '../marking/marking-standby';
 import { loadedMarkingView, loadMarkingView } from '../marking/marking-view-loader';
-import { PERIOD_CARD_STYLES, PERIOD_CARDS, PeriodCard } from './period-card';
+import { PeriodList } from './period-list';
+import { ViewAllBox } from './view-all-box';
 
 export const MARKING_NOT_LOADED =
   'The period could not be opened. Check the connection and try again.';
@@ -54,7 +40,6 @@ export const MARKING_NOT_LOADED =
 const EXPANDED = 120;
 const COLLAPSED = 56;
 const TRAVEL = EXPANDED - COLLAPSED;
-const CARD_GAP = 10;
 
 interface Selection {
   selectedYearId?: number;
@@ -426,168 +411,4 @@ function Centred({ children }: { children: ReactNode }) {
 
 function ErrorText({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, color: C.red }}>{children}</Typography>;
-}
-
-const hidden = { display: 'none' };
-
-const ALL_DATES = '\u0000all';
-
-function DateChooser({
-  dates,
-  value,
-  onChange,
-}: {
-  dates: readonly string[];
-  value?: string;
-  onChange(date: string | undefined): void;
-}) {
-  // Keys by position, so that any date text (even an empty one) is a value of its own.
-  const index = value === undefined ? -1 : dates.indexOf(value);
-  const current = value === undefined ? ALL_DATES : index >= 0 ? `#${index}` : 'kept';
-  const opened = useClosedByBack();
-  return (
-    <Select
-      {...opened}
-      variant="standard"
-      disableUnderline
-      value={current}
-      onChange={(e) => {
-        const v = e.target.value;
-        if (v === ALL_DATES) onChange(undefined);
-        else if (v.startsWith('#')) onChange(dates[Number(v.slice(1))]);
-      }}
-      inputProps={{ 'aria-label': 'Date' }}
-      renderValue={() => (
-        <>
-          <CalendarMonthIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
-          {/* Room for a date from the start: choosing one does not move the row. */}
-          <Box
-            component="span"
-            sx={{ minWidth: '5.25em', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {value ?? 'All Dates'}
-          </Box>
-        </>
-      )}
-      sx={chooserSx}
-    >
-      {current === 'kept' && <MenuItem value="kept" sx={hidden} />}
-      <MenuItem value={ALL_DATES} sx={{ minHeight: 48 }}>
-        All Dates
-      </MenuItem>
-      {dates.map((d, i) => (
-        <MenuItem key={i} value={`#${i}`} sx={{ minHeight: 48 }}>
-          {d}
-        </MenuItem>
-      ))}
-    </Select>
-  );
-}
-
-function ViewAllBox({ checked, onChange }: { checked: boolean; onChange(on: boolean): void }) {
-  return (
-    <FormControlLabel
-      control={
-        <Checkbox
-          checked={checked}
-          onChange={(_e, on) => onChange(on === true)}
-          sx={{ color: C.indigo, '&.Mui-checked': { color: C.indigo } }}
-        />
-      }
-      label="View all faculty periods (Mark other attendance)"
-      sx={{
-        m: 0,
-        mt: 1.5,
-        width: '100%',
-        minHeight: 48,
-        boxSizing: 'border-box',
-        pr: 1.5,
-        borderRadius: 2,
-        border: '1px solid',
-        borderColor: checked ? C.indigo : 'rgba(0, 0, 0, 0.12)',
-        bgcolor: checked ? C.indigoTint : 'transparent',
-        transition: 'border-color 200ms, background-color 200ms',
-        '& .MuiFormControlLabel-label': {
-          fontSize: 14,
-          fontWeight: checked ? 700 : 400,
-          color: checked ? C.indigo : C.nearBlack,
-        },
-      }}
-    />
-  );
-}
-
-/** The period cards, built as they scroll into view, in the server's order. */
-function PeriodList({
-  periods,
-  scrollRef,
-  above,
-  onOpen,
-  openingId,
-}: {
-  periods: readonly Period[];
-  scrollRef: RefObject<HTMLDivElement | null>;
-  /** What lies above the list in the scrolling area. */
-  above: RefObject<HTMLDivElement | null>;
-  onOpen(period: Period): void;
-  /** The period whose marking screen is on its way. */
-  openingId: number | undefined;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  // Building and measuring cards makes the browser lay the page out there and then: while
-  // the section has not been on screen yet (loading at start-up behind the home dashboard),
-  // there is no scrolling area to follow and no card is built. Once seen, it stays as it is.
-  const shown = useSectionShown();
-  const [seen, setSeen] = useState(shown);
-  if (shown && !seen) setSeen(true);
-  // Where the list starts in the scrolling area: the filter panel above it changes height
-  // as its choosers load, so this is measured again whenever the panel's size changes (not
-  // on every drawing, which would lay the page out in each frame of a scroll).
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!seen || !list) return;
-    const measure = () => setMargin(list.offsetTop);
-    measure();
-    return above.current ? observeSize(above.current, measure) : undefined;
-  }, [seen, above]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoizes this view
-  const virtualizer = useVirtualizer({
-    count: periods.length,
-    getScrollElement: () => (seen ? scrollRef.current : null),
-    estimateSize: () => 104,
-    overscan: 4,
-    scrollMargin: margin,
-    gap: CARD_GAP,
-    paddingStart: CARD_GAP,
-    paddingEnd: 24,
-  });
-  return (
-    // Drawn again at every step of a scroll: a plain element, styled with the cards.
-    <div ref={listRef} className={PERIOD_CARDS} role="list" aria-label="Pending periods">
-      {PERIOD_CARD_STYLES}
-      <div style={{ height: virtualizer.getTotalSize() }} />
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          ref={seen ? virtualizer.measureElement : undefined}
-          data-index={item.index}
-          role="listitem"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            transform: `translateY(${item.start - margin}px)`,
-          }}
-        >
-          <PeriodCard
-            period={periods[item.index]}
-            onOpen={onOpen}
-            opening={periods[item.index].id === openingId}
-          />
-        </div>
-      ))}
-    </div>
-  );
 }
