@@ -28,12 +28,11 @@ import { firstUnmarked } from './marking-state';
 import { MarkingStore } from './marking-store';
 import {
   NoStudentsMatch,
-  SearchBar,
   SearchFence,
-  SearchStatus,
   useMarkingSearch,
   useNarrowedStudents,
 } from './marking-search';
+import { SearchBar, SearchStatus } from './search-bar';
 import { MARKING_STYLES } from './marking-styles';
 import { MarkingTitleBar, ViewToggle } from './marking-title-bar';
 import { PeriodHeader } from './period-header';
