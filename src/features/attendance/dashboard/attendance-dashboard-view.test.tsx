@@ -16,7 +16,8 @@ import {
   Period,
   type PeriodFields,
 } from '../models/attendance-models';
-import { AttendanceDashboardView, MARKING_NOT_LOADED } from './attendance-dashboard-view';
+import { AttendanceDashboardView } from './attendance-dashboard-view';
+import { MARKING_NOT_LOADED } from './open-period';
 import { loadedMarkingView, loadMarkingView } from '../marking/marking-view-loader';
 import { PeriodCard } from './period-card';
 
