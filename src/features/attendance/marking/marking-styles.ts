@@ -33,11 +33,6 @@ export const MARKING_STYLES = lastingGlobalStyles({
       textAlign: 'center',
     },
     '& .marking-empty': { color: C.grey },
-    '& .marking-bar': {
-      backgroundColor: C.indigo,
-      color: '#fff',
-      paddingTop: 'env(safe-area-inset-top, 0px)',
-    },
     '& .marking-toolbar': {
       gap: 4,
       paddingLeft: 4,

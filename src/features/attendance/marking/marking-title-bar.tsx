@@ -2,13 +2,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import GridViewIcon from '@mui/icons-material/GridView';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
+import { PageTitleBar } from '../../../core/components/page-title-bar';
 import type { Student } from '../models/attendance-models';
 import { SearchStudentsButton, type SearchControls } from './marking-search';
 
@@ -34,36 +33,32 @@ export const MarkingTitleBar = memo(function MarkingTitleBar({
   onToggleView(): void;
 }) {
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      className="marking-bar"
+    <PageTitleBar
       style={hidden ? { display: 'none' } : undefined}
+      toolbarClassName="marking-toolbar"
     >
-      <Toolbar className="marking-toolbar">
-        <IconButton color="inherit" aria-label="Back" onClick={onBack} className="bar-button">
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" variant="h6" noWrap className="marking-title">
-          Mark Attendance
-        </Typography>
-        <SearchStudentsButton controls={search} enabled={(students?.length ?? 0) > 0} />
-        <Tooltip title="Scan Roll Numbers">
-          <Box component="span">
-            <IconButton
-              color="inherit"
-              aria-label="Scan Roll Numbers"
-              disabled={students === undefined || scanDisabled}
-              onClick={() => students && onScan(students)}
-              className="bar-button"
-            >
-              <CameraAltIcon />
-            </IconButton>
-          </Box>
-        </Tooltip>
-        <ViewToggle isCompactView={isCompactView} onToggle={onToggleView} />
-      </Toolbar>
-    </AppBar>
+      <IconButton color="inherit" aria-label="Back" onClick={onBack} className="bar-button">
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography component="h1" variant="h6" noWrap className="marking-title">
+        Mark Attendance
+      </Typography>
+      <SearchStudentsButton controls={search} enabled={(students?.length ?? 0) > 0} />
+      <Tooltip title="Scan Roll Numbers">
+        <Box component="span">
+          <IconButton
+            color="inherit"
+            aria-label="Scan Roll Numbers"
+            disabled={students === undefined || scanDisabled}
+            onClick={() => students && onScan(students)}
+            className="bar-button"
+          >
+            <CameraAltIcon />
+          </IconButton>
+        </Box>
+      </Tooltip>
+      <ViewToggle isCompactView={isCompactView} onToggle={onToggleView} />
+    </PageTitleBar>
   );
 });
 

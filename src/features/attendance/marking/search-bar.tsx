@@ -1,12 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
 import { memo, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { PageTitleBar } from '../../../core/components/page-title-bar';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
-import { AttendanceColors as C } from '../attendance-colors';
 import type { SearchControls } from './marking-search';
 
 /** Read out, not shown. */
@@ -69,78 +67,72 @@ export const SearchBar = memo(function SearchBar({
 }) {
   const field = useRef<HTMLInputElement>(null);
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ bgcolor: C.indigo, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}
+    <PageTitleBar
+      toolbarSx={{
+        gap: 0.5,
+        pl: { xs: 0.5 },
+        pr: { xs: 1 },
+        // No room for the field between the buttons: it takes a row of its own under them.
+        // The buttons keep to the ends of the first row, as in the title bar.
+        [NARROW_SCREEN]: {
+          flexWrap: 'wrap',
+          pb: 1,
+          '& > button:first-of-type': { mr: 'auto' },
+        },
+      }}
     >
       {SEARCH_STYLES}
-      <Toolbar
-        sx={{
-          gap: 0.5,
-          pl: { xs: 0.5 },
-          pr: { xs: 1 },
-          // No room for the field between the buttons: it takes a row of its own under them.
-          // The buttons keep to the ends of the first row, as in the title bar.
-          [NARROW_SCREEN]: {
-            flexWrap: 'wrap',
-            pb: 1,
-            '& > button:first-of-type': { mr: 'auto' },
-          },
+      {/* The screen keeps its heading for a screen reader. */}
+      <h1 className="search-read-out">Mark Attendance</h1>
+      <BarButton label="Close search" onClick={controls.close}>
+        <ArrowBackIcon />
+      </BarButton>
+      <form
+        role="search"
+        aria-label="Students"
+        className="search-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          // The text is applied as it is typed: the key only puts the keyboard away.
+          field.current?.blur();
         }}
       >
-        {/* The screen keeps its heading for a screen reader. */}
-        <h1 className="search-read-out">Mark Attendance</h1>
-        <BarButton label="Close search" onClick={controls.close}>
-          <ArrowBackIcon />
-        </BarButton>
-        <form
-          role="search"
-          aria-label="Students"
-          className="search-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            // The text is applied as it is typed: the key only puts the keyboard away.
-            field.current?.blur();
+        <input
+          ref={field}
+          className="search-field"
+          type="search"
+          autoFocus
+          aria-label="Search students"
+          placeholder="Name or roll number"
+          enterKeyHint="search"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(event) => controls.setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') controls.close();
+          }}
+        />
+      </form>
+      {hasText && (
+        <BarButton
+          label="Clear text"
+          // The field keeps the focus through the press, so the keyboard stays up.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => {
+            const el = field.current;
+            if (!el) return;
+            el.value = '';
+            controls.setText('');
+            // Pressed from the keyboard the button had the focus; it goes as the text does.
+            el.focus();
           }}
         >
-          <input
-            ref={field}
-            className="search-field"
-            type="search"
-            autoFocus
-            aria-label="Search students"
-            placeholder="Name or roll number"
-            enterKeyHint="search"
-            autoComplete="off"
-            autoCorrect="off"
-            spellCheck={false}
-            onChange={(event) => controls.setText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') controls.close();
-            }}
-          />
-        </form>
-        {hasText && (
-          <BarButton
-            label="Clear text"
-            // The field keeps the focus through the press, so the keyboard stays up.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => {
-              const el = field.current;
-              if (!el) return;
-              el.value = '';
-              controls.setText('');
-              // Pressed from the keyboard the button had the focus; it goes as the text does.
-              el.focus();
-            }}
-          >
-            <CloseIcon />
-          </BarButton>
-        )}
-        {children}
-      </Toolbar>
-    </AppBar>
+          <CloseIcon />
+        </BarButton>
+      )}
+      {children}
+    </PageTitleBar>
   );
 });
 

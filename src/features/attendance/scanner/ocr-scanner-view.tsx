@@ -2,20 +2,20 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { PageTitleBar } from '../../../core/components/page-title-bar';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText, stripExceptionPrefix } from '../../../core/errors/app-exception';
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { useGraph } from '../../../core/providers/hooks';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
+import { TITLE_BAR_COLOURS } from '../../../core/theme/app-theme';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { cameraService, type CameraController } from '../../../platform/camera/camera';
 import { CameraPreview } from '../../../platform/camera/camera-preview';
@@ -43,8 +43,9 @@ const HINT_GREY = '#616161';
 
 export const CROP_OPTIONS: CropOptions = {
   title: 'Crop to Numbers Only',
-  toolbarColor: INDIGO,
-  toolbarWidgetColor: '#FFFFFF',
+  // The page's title bar: the cropper cannot read the theme, so its colours are handed in.
+  toolbarColor: TITLE_BAR_COLOURS.main,
+  toolbarWidgetColor: TITLE_BAR_COLOURS.contrastText,
   lockAspectRatio: false,
   initAspectRatio: CropAspectRatioPreset.original,
   aspectRatioPresets: [
@@ -196,29 +197,24 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {/* Indigo like the marking screen below it and the cropper above it. */}
-      <AppBar
-        position="static"
-        sx={{ bgcolor: INDIGO, color: '#FFFFFF', pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar sx={{ justifyContent: 'flex-start', gap: 0.5, px: { xs: 0.5 } }}>
-          <IconButton
-            color="inherit"
-            aria-label="Back"
-            onClick={onClose}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            variant="h6"
-            noWrap
-            sx={{ fontWeight: 600, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
-          >
-            Scan Roll Numbers
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar toolbarSx={{ justifyContent: 'flex-start', gap: 0.5, px: { xs: 0.5 } }}>
+        <IconButton
+          color="inherit"
+          aria-label="Back"
+          onClick={onClose}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          variant="h6"
+          noWrap
+          sx={{ fontWeight: 600, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+        >
+          Scan Roll Numbers
+        </Typography>
+      </PageTitleBar>
       <Box
         component="main"
         sx={{
