@@ -21,7 +21,7 @@ import {
   pendingPeriodsProvider,
 } from '../providers/attendance-provider';
 import { AcademicYearChooser, useInitialYearChoice } from './academic-year-chooser';
-import { AttendanceColors as C } from '../attendance-colors';
+import { Palette } from '../../../core/theme/palette';
 import { DateChooser } from './date-chooser';
 import { useOpenPeriod } from './open-period';
 import { PeriodList } from './period-list';
@@ -115,18 +115,18 @@ export function AttendanceDashboardView() {
     failure: (error) => (
       <Centred>
         <Typography
-          sx={{ color: C.red }}
+          sx={{ color: Palette.red }}
         >{`Error loading periods: ${displayText(error)}`}</Typography>
       </Centred>
     ),
     value: (answer) =>
       answer.periods.length === 0 ? (
         <Centred>
-          <CheckCircleIcon sx={{ fontSize: 64, color: C.green }} aria-hidden="true" />
+          <CheckCircleIcon sx={{ fontSize: 64, color: Palette.green }} aria-hidden="true" />
           <Typography component="h2" sx={{ mt: 1.5, fontSize: 20, fontWeight: 700 }}>
             All Caught Up!
           </Typography>
-          <Typography sx={{ mt: 1, color: C.grey, maxWidth: 300 }}>
+          <Typography sx={{ mt: 1, color: Palette.darkGrey, maxWidth: 300 }}>
             {viewAll
               ? 'No pending attendance found for any faculty in this academic year.'
               : 'No pending attendance found for your account. Check the box above to view all faculty periods.'}
@@ -150,7 +150,7 @@ export function AttendanceDashboardView() {
         display: 'flex',
         flexDirection: 'column',
         // The status bar's strip above the title bar.
-        bgcolor: C.indigoDark,
+        bgcolor: Palette.indigoDark,
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >
@@ -163,7 +163,7 @@ export function AttendanceDashboardView() {
           position: 'relative',
           display: 'flex',
           flexDirection: 'column',
-          bgcolor: C.lightGrey,
+          bgcolor: Palette.background,
         }}
       >
         <Box
@@ -177,7 +177,7 @@ export function AttendanceDashboardView() {
             flex: 'none',
             height: EXPANDED,
             color: '#fff',
-            background: `linear-gradient(135deg, ${C.indigoDark} 0%, ${C.indigo} 60%, #5C6BC0 100%)`,
+            background: `linear-gradient(135deg, ${Palette.indigoDark} 0%, ${Palette.indigo} 60%, #5C6BC0 100%)`,
           }}
         >
           <Box
@@ -305,5 +305,5 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function ErrorText({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 12, color: C.red }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: 12, color: Palette.red }}>{children}</Typography>;
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useClosedByBack } from '../../../core/components/use-closed-by-back';
-import { AttendanceColors as C } from '../attendance-colors';
+import { Palette } from '../../../core/theme/palette';
 import { chooserSx } from './academic-year-chooser';
 
 const hidden = { display: 'none' };
@@ -37,7 +37,7 @@ export function DateChooser({
       inputProps={{ 'aria-label': 'Date' }}
       renderValue={() => (
         <>
-          <CalendarMonthIcon sx={{ color: C.indigo, flex: 'none' }} aria-hidden="true" />
+          <CalendarMonthIcon sx={{ color: Palette.indigo, flex: 'none' }} aria-hidden="true" />
           {/* Room for a date from the start: choosing one does not move the row. */}
           <Box
             component="span"

@@ -1,5 +1,6 @@
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import { Palette } from '../../../core/theme/palette';
 import { AttendanceColors as C } from '../attendance-colors';
 
 export function ViewAllBox({
@@ -15,7 +16,7 @@ export function ViewAllBox({
         <Checkbox
           checked={checked}
           onChange={(_e, on) => onChange(on === true)}
-          sx={{ color: C.indigo, '&.Mui-checked': { color: C.indigo } }}
+          sx={{ color: Palette.indigo, '&.Mui-checked': { color: Palette.indigo } }}
         />
       }
       label="View all faculty periods (Mark other attendance)"
@@ -28,13 +29,13 @@ export function ViewAllBox({
         pr: 1.5,
         borderRadius: 2,
         border: '1px solid',
-        borderColor: checked ? C.indigo : 'rgba(0, 0, 0, 0.12)',
-        bgcolor: checked ? C.indigoTint : 'transparent',
+        borderColor: checked ? Palette.indigo : 'rgba(0, 0, 0, 0.12)',
+        bgcolor: checked ? Palette.indigoPale : 'transparent',
         transition: 'border-color 200ms, background-color 200ms',
         '& .MuiFormControlLabel-label': {
           fontSize: 14,
           fontWeight: checked ? 700 : 400,
-          color: checked ? C.indigo : C.nearBlack,
+          color: checked ? Palette.indigo : C.nearBlack,
         },
       }}
     />

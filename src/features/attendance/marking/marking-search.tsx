@@ -17,7 +17,7 @@ import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Student } from '../models/attendance-models';
-import { AttendanceColors as C } from '../attendance-colors';
+import { Palette } from '../../../core/theme/palette';
 import type { MarkingStore } from './marking-store';
 import { rowsStart, type ListPlace } from './student-scroll';
 import { narrowStudents, searchKey } from './student-search';
@@ -200,7 +200,7 @@ const FENCE_STYLES = lastingGlobalStyles({
 /** In place of the list when the text finds nobody. */
 export function NoStudentsMatch({ text }: { text: string }) {
   return (
-    <Typography role="status" sx={{ color: C.grey, overflowWrap: 'anywhere' }}>
+    <Typography role="status" sx={{ color: Palette.darkGrey, overflowWrap: 'anywhere' }}>
       {`No students match “${text.trim()}”`}
     </Typography>
   );

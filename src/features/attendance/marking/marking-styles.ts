@@ -1,5 +1,6 @@
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
+import { Palette } from '../../../core/theme/palette';
 import { AttendanceColors as C } from '../attendance-colors';
 
 /** A mark-all button in its colour, with its pressed shade. */
@@ -23,7 +24,7 @@ export const MARKING_STYLES = lastingGlobalStyles({
     height: '100%',
     display: 'flex',
     flexDirection: 'column',
-    backgroundColor: C.lightGrey,
+    backgroundColor: Palette.background,
     '& .marking-centred': {
       flex: 1,
       display: 'flex',
@@ -32,7 +33,7 @@ export const MARKING_STYLES = lastingGlobalStyles({
       padding: 24,
       textAlign: 'center',
     },
-    '& .marking-empty': { color: C.grey },
+    '& .marking-empty': { color: Palette.darkGrey },
     '& .marking-toolbar': {
       gap: 4,
       paddingLeft: 4,
@@ -63,7 +64,7 @@ export const MARKING_STYLES = lastingGlobalStyles({
     '& .bar-toggle': { flex: 'none' },
     '& .bar-end': { [NARROW_SCREEN]: { marginLeft: 'auto' } },
     '& .period-header': {
-      backgroundColor: C.indigo,
+      backgroundColor: Palette.indigo,
       color: '#fff',
       padding: '4px 16px 12px',
     },
@@ -126,8 +127,8 @@ export const MARKING_STYLES = lastingGlobalStyles({
         '& .MuiButton-startIcon': { display: 'none' },
       },
     },
-    '& .mark-all-present': markAllStyles(C.green, C.greenPressed),
-    '& .mark-all-absent': markAllStyles(C.red, C.redPressed),
+    '& .mark-all-present': markAllStyles(Palette.green, C.greenPressed),
+    '& .mark-all-absent': markAllStyles(Palette.red, C.redPressed),
     '& .marking-save-bar': {
       padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
       backgroundColor: '#fff',
@@ -138,15 +139,15 @@ export const MARKING_STYLES = lastingGlobalStyles({
       paddingTop: 12,
       paddingBottom: 12,
       borderRadius: 24,
-      backgroundColor: C.indigo,
+      backgroundColor: Palette.indigo,
       color: '#fff',
       fontWeight: 600,
       fontSize: 16,
       textTransform: 'none',
-      '&:hover': { backgroundColor: C.indigoDark },
+      '&:hover': { backgroundColor: Palette.indigoDark },
     },
     '& .save-button[aria-busy="true"].Mui-disabled': {
-      backgroundColor: C.indigo,
+      backgroundColor: Palette.indigo,
       color: '#fff',
       opacity: 0.85,
     },
@@ -162,7 +163,7 @@ export const MARKING_STYLES = lastingGlobalStyles({
     textAlign: 'center',
   },
   '.stat-value': { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
-  '.stat-label': { fontSize: 12, color: C.grey },
+  '.stat-label': { fontSize: 12, color: Palette.darkGrey },
   // A short screen keeps the rows' room: tighter cards and save bar.
   [SHORT_SCREEN]: {
     '.marking-top .stat-strip': { paddingTop: 4, paddingBottom: 6 },

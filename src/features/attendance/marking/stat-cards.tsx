@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { Student } from '../models/attendance-models';
+import { Palette } from '../../../core/theme/palette';
 import { AttendanceColors as C } from '../attendance-colors';
 import { useMarkCounts, type MarkingStore } from './marking-store';
 
@@ -27,8 +28,8 @@ export const StatCards = memo(function StatCards({
   return (
     <div className="stat-strip">
       {_buildStatCard('Total', String(total), C.blue)}
-      {_buildStatCard('Present', String(present), C.green)}
-      {_buildStatCard('Absent', String(absent), C.red)}
+      {_buildStatCard('Present', String(present), Palette.green)}
+      {_buildStatCard('Absent', String(absent), Palette.red)}
     </div>
   );
 });

@@ -1,6 +1,7 @@
 import type { CSSObject } from '@emotion/react';
 import { lastingGlobalStyles } from '../../../platform/styles/lasting-styles';
 import { NARROW_SCREEN, SHORT_SCREEN } from '../../../platform/styles/narrow-screen';
+import { Palette } from '../../../core/theme/palette';
 import { AttendanceColors as C } from '../attendance-colors';
 import { GRID_COLUMNS, GRID_GAP, LIST_ROW_HEIGHT, LIST_TOP, SIDE } from './student-scroll';
 
@@ -47,10 +48,10 @@ const faceBase = {
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
   transition: 'background-color 200ms, box-shadow 200ms',
-  '&:focus-visible': { outline: `2px solid ${C.indigo}`, outlineOffset: 2 },
+  '&:focus-visible': { outline: `2px solid ${Palette.indigo}`, outlineOffset: 2 },
   ...markColours,
   '& .roll': { fontWeight: 700, color: C.nearBlack },
-  '&[data-state="unmarked"] .roll': { color: C.indigo },
+  '&[data-state="unmarked"] .roll': { color: Palette.indigo },
 } as const;
 
 const scrollStyles: CSSObject = {
@@ -59,7 +60,7 @@ const scrollStyles: CSSObject = {
   overflowY: 'auto',
   overscrollBehavior: 'contain',
   position: 'relative',
-  backgroundColor: C.lightGrey,
+  backgroundColor: Palette.background,
   // Over the rows that scroll under it.
   [`& > .${LIST_TOP}`]: {
     position: 'sticky',

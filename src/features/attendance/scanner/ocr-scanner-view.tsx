@@ -16,6 +16,7 @@ import { sharedPreferencesProvider } from '../../../core/providers/core-provider
 import { useGraph } from '../../../core/providers/hooks';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
 import { TITLE_BAR_COLOURS } from '../../../core/theme/app-theme';
+import { Palette } from '../../../core/theme/palette';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { cameraService, type CameraController } from '../../../platform/camera/camera';
 import { CameraPreview } from '../../../platform/camera/camera-preview';
@@ -34,12 +35,8 @@ import {
 } from '../../../platform/permissions/permission-service';
 import { appendNumbers, digitRuns, usageLine } from './scanned-numbers';
 
-const INDIGO = '#3F51B5';
-const GREEN = '#2E7D32';
 const RED = '#D32F2F';
 const GREY = '#757575';
-/** 5.7:1 on the field's light grey fill. */
-const HINT_GREY = '#616161';
 
 export const CROP_OPTIONS: CropOptions = {
   title: 'Crop to Numbers Only',
@@ -282,11 +279,11 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                   htmlInput: { 'aria-label': 'Scanned numbers' },
                   input: {
                     sx: {
-                      color: INDIGO,
+                      color: Palette.indigo,
                       fontWeight: 500,
                       fontSize: 17,
-                      // The hint in grey, readable on the fill (the default is faded indigo).
-                      '& textarea::placeholder': { color: HINT_GREY, opacity: 1 },
+                      // The hint in grey, readable on the fill (5.7:1; the default is faded indigo).
+                      '& textarea::placeholder': { color: Palette.darkGrey, opacity: 1 },
                     },
                   },
                 }}
@@ -309,12 +306,12 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                     flex: 1,
                     minHeight: 48,
                     py: 1.5,
-                    bgcolor: GREEN,
+                    bgcolor: Palette.green,
                     color: '#FFFFFF',
                     textTransform: 'none',
                     fontWeight: 600,
                     // Busy, not greyed out: the spinner says so, and the label stays readable.
-                    '&.Mui-disabled': { bgcolor: GREEN, color: '#FFFFFF' },
+                    '&.Mui-disabled': { bgcolor: Palette.green, color: '#FFFFFF' },
                   }}
                 >
                   {isProcessing ? 'Processing OCR...' : 'Capture Numbers'}
@@ -328,7 +325,7 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
                     flex: 1,
                     minHeight: 48,
                     py: 1.5,
-                    bgcolor: INDIGO,
+                    bgcolor: Palette.indigo,
                     color: '#FFFFFF',
                     textTransform: 'none',
                     fontWeight: 600,
