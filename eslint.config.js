@@ -31,7 +31,7 @@ export default tseslint.config(
         'error',
         {
           entries: {
-            attendance: ['views/attendance-dashboard-view'],
+            attendance: ['dashboard/attendance-dashboard-view'],
             exams: ['views/exam-marks-view'],
             settings: ['views/settings-view'],
           },

@@ -16,7 +16,7 @@ import { MessageHost } from './platform/messenger/message-host';
 import { messenger } from './platform/messenger/messenger';
 import { MemoryPreferenceStore } from './test/memory-preference-store';
 import type { PreferenceValue } from './platform/preferences/preference-store';
-import { loadMarkingView } from './features/attendance/views/marking-view-loader';
+import { loadMarkingView } from './features/attendance/marking/marking-view-loader';
 import { loadEveryScreen, RootScreen } from './root-screen';
 import { attendanceRepositoryProvider } from './features/attendance/providers/attendance-provider';
 import { quietRepository } from './test/render-signed-in';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import scheme from './seed-scheme.json';
 import { AppTheme } from './app-theme';
+import { Palette } from './palette';
 import { seedScheme, THEME_SEED } from './seed-scheme';
 
 describe('AppTheme.lightTheme', () => {
@@ -26,6 +27,12 @@ describe('AppTheme.lightTheme', () => {
       paddingBottom: 16,
       borderRadius: 8,
     });
+  });
+
+  it('gives the pages’ title bars the palette’s indigo, with white on it', () => {
+    const { titleBar } = AppTheme.lightTheme.palette;
+    expect([titleBar.main, titleBar.contrastText]).toEqual([Palette.indigo, Palette.white]);
+    expect([titleBar.main, titleBar.contrastText]).toEqual(['#3F51B5', '#FFFFFF']);
   });
 
   it('builds a new theme on every read', () => {

@@ -1,7 +1,14 @@
 /** Named colours of the signed-in screens (the theme keeps the seeded scheme). */
 export const Palette = {
+  /** The title bars' indigo (the theme's title bar). */
   indigo: '#3F51B5',
+  /** A shade darker: the sign-in and unlock screens' buttons. */
+  indigoStrong: '#3949AB',
   indigoDark: '#283593',
+  /** The crest's indigo, the darkest. */
+  indigoDeep: '#1A237E',
+  indigoLight: '#C5CAE9',
+  indigoPale: '#E8EAF6',
   /** Indigo at 10 % opacity: the highlight behind the selected drawer entry. */
   indigoTint: 'rgba(63, 81, 181, 0.1)',
   /** Dark enough for small text on white and on the drawer's tinted paper. */

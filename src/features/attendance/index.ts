@@ -1,11 +1,11 @@
 // What other features may use of attendance eagerly: the statistics' reads, the year chooser,
 // and the reads that start with the main layout. Its section's screen is loaded on demand
-// from views/attendance-dashboard-view.
+// from dashboard/attendance-dashboard-view.
 export { PendingPeriodsParams, type AttendanceStatistics } from './models/attendance-models';
 export {
   academicYearsProvider,
   homeDashboardReads,
   pendingPeriodsProvider,
 } from './providers/attendance-provider';
-export { AcademicYearChooser, useInitialYearChoice } from './views/academic-year-chooser';
-export { AttendanceDashboardStart } from './views/attendance-dashboard-start';
+export { AcademicYearChooser, useInitialYearChoice } from './dashboard/academic-year-chooser';
+export { AttendanceDashboardStart } from './dashboard/attendance-dashboard-start';

@@ -1,10 +1,6 @@
-/** Colours of the sign-in and unlock screens, which carry their own look. */
+/** Colours of the sign-in and unlock screens, which carry their own look (their indigos are
+ * `Palette`'s). */
 export const AuthColors = {
-  indigoDark: '#1A237E',
-  indigo: '#3949AB',
-  indigoMid: '#3F51B5',
-  indigoPale: '#E8EAF6',
-  indigoLight: '#C5CAE9',
   blueDeep: '#1E3A8A',
   blueBright: '#3B82F6',
   bluePale: '#DBEAFE',

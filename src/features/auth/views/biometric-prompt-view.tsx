@@ -9,6 +9,7 @@ import { useState } from 'react';
 import logo from '../../../assets/images/logo.svg';
 import { useNotifier, useWatch } from '../../../core/providers/hooks';
 import { authProvider } from '../providers/auth-provider';
+import { Palette } from '../../../core/theme/palette';
 import { AuthColors } from './auth-colors';
 
 /** Locks a saved sign-in until the biometric check passes; starts no check by itself. */
@@ -49,7 +50,7 @@ export function BiometricPromptView() {
         }}
       >
         {logoFailed ? (
-          <SchoolIcon aria-hidden sx={{ fontSize: 80, color: AuthColors.indigo }} />
+          <SchoolIcon aria-hidden sx={{ fontSize: 80, color: Palette.indigoStrong }} />
         ) : (
           <Box
             component="img"
@@ -71,7 +72,7 @@ export function BiometricPromptView() {
             display: 'flex',
           }}
         >
-          <FingerprintIcon aria-hidden sx={{ fontSize: 64, color: AuthColors.indigo }} />
+          <FingerprintIcon aria-hidden sx={{ fontSize: 64, color: Palette.indigoStrong }} />
         </Box>
         <Typography
           component="h1"
@@ -92,13 +93,13 @@ export function BiometricPromptView() {
             mt: 4,
             minHeight: 48,
             borderRadius: '12px',
-            bgcolor: AuthColors.indigo,
+            bgcolor: Palette.indigoStrong,
             color: '#FFFFFF',
             fontWeight: 700,
             fontSize: 16,
             textTransform: 'none',
             // A tap on a touch screen leaves no hover colour behind.
-            '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoDark } },
+            '@media (hover: hover)': { '&:hover': { bgcolor: Palette.indigoDeep } },
           }}
         >
           Unlock Application

@@ -13,6 +13,7 @@ import { OutlinedTextField } from '../../../core/components/outlined-text-field'
 import { localStorageProvider } from '../../../core/providers/core-providers';
 import { useGraph, useNotifier, useWatch } from '../../../core/providers/hooks';
 import { authProvider } from '../providers/auth-provider';
+import { Palette } from '../../../core/theme/palette';
 import { AuthColors } from './auth-colors';
 
 export const MOBILE_REQUIRED = 'Please enter mobile number';
@@ -58,7 +59,7 @@ export function LoginView() {
         justifyContent: 'center',
         px: 3,
         py: 4,
-        background: `linear-gradient(to bottom, ${AuthColors.indigoDark}, ${AuthColors.indigoMid})`,
+        background: `linear-gradient(to bottom, ${Palette.indigoDeep}, ${Palette.indigo})`,
       }}
     >
       <Box
@@ -142,14 +143,14 @@ export function LoginView() {
               mt: 1,
               minHeight: 48,
               borderRadius: '12px',
-              bgcolor: AuthColors.indigo,
+              bgcolor: Palette.indigoStrong,
               color: '#FFFFFF',
               fontWeight: 700,
               fontSize: 16,
               letterSpacing: '1px',
               textTransform: 'none',
               // A tap on a touch screen leaves no hover colour behind.
-              '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoDark } },
+              '@media (hover: hover)': { '&:hover': { bgcolor: Palette.indigoDeep } },
             }}
           >
             Secure Login
@@ -168,11 +169,11 @@ export function LoginView() {
                   alignSelf: 'center',
                   width: 80,
                   height: 80,
-                  bgcolor: AuthColors.indigoPale,
-                  border: `2px solid ${AuthColors.indigoLight}`,
-                  color: AuthColors.indigo,
+                  bgcolor: Palette.indigoPale,
+                  border: `2px solid ${Palette.indigoLight}`,
+                  color: Palette.indigoStrong,
                   // A tap on a touch screen leaves no hover colour behind.
-                  '@media (hover: hover)': { '&:hover': { bgcolor: AuthColors.indigoLight } },
+                  '@media (hover: hover)': { '&:hover': { bgcolor: Palette.indigoLight } },
                 }}
               >
                 <FingerprintIcon sx={{ fontSize: 48 }} />

@@ -4,7 +4,7 @@ import type { Store } from '../../../core/providers/state-graph';
 import { setDeveloperLogSink } from '../../../platform/log/developer-log';
 import { pageStack } from '../../../platform/navigation/page-stack';
 import { renderSignedIn } from '../../../test/render-signed-in';
-import { loadMarkingView } from '../../attendance/views/marking-view-loader';
+import { loadMarkingView } from '../../attendance/marking/marking-view-loader';
 import { navigationProvider } from '../../navigation/providers/navigation-provider';
 import { MainLayoutView } from './main-layout-view';
 

@@ -7,7 +7,7 @@ import { quietRepository, renderSignedIn } from '../../../test/render-signed-in'
 import { AcademicYear } from '../../attendance/models/attendance-models';
 import { UNDER_CONSTRUCTION } from '../../exams/views/exam-marks-view';
 import { navigationProvider } from '../../navigation/providers/navigation-provider';
-import { loadMarkingView } from '../../attendance/views/marking-view-loader';
+import { loadMarkingView } from '../../attendance/marking/marking-view-loader';
 import { loadSections, MainLayoutView } from './main-layout-view';
 
 // The sections' code is in, as the fetch after the first screen leaves it, and the marking

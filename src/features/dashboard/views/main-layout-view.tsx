@@ -14,7 +14,7 @@ const LATER_SECTIONS: readonly [string, LazyView][] = [
   [
     'Attendance Periods',
     lazyView('attendance dashboard', () =>
-      import('../../attendance/views/attendance-dashboard-view').then(
+      import('../../attendance/dashboard/attendance-dashboard-view').then(
         (m) => m.AttendanceDashboardView,
       ),
     ),

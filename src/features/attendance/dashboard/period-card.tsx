@@ -14,7 +14,8 @@ import {
   type SyntheticEvent,
 } from 'react';
 import type { Period } from '../models/attendance-models';
-import { AttendanceColors as C } from './attendance-colors';
+import { Palette } from '../../../core/theme/palette';
+import { AttendanceColors as C } from '../attendance-colors';
 
 // Declared as the render function it wraps; it is the component itself.
 const TouchRipple = TouchRippleBase as unknown as ComponentType<
@@ -93,7 +94,7 @@ export const PERIOD_CARD_STYLES = (
           width: 48,
           height: 48,
           borderRadius: '50%',
-          backgroundColor: C.indigo,
+          backgroundColor: Palette.indigo,
           color: '#fff',
           display: 'flex',
           alignItems: 'center',
@@ -112,8 +113,8 @@ export const PERIOD_CARD_STYLES = (
           fontSize: 11,
           fontWeight: 600,
           lineHeight: '18px',
-          color: C.indigoDeep,
-          backgroundColor: C.indigoTint,
+          color: Palette.indigoDeep,
+          backgroundColor: Palette.indigoPale,
         },
         '& .card-course': {
           ...bodyText,
@@ -132,7 +133,7 @@ export const PERIOD_CARD_STYLES = (
           gap: 6,
           marginTop: 4,
         },
-        '& .card-term': { ...bodyText, fontSize: 12, color: C.grey },
+        '& .card-term': { ...bodyText, fontSize: 12, color: Palette.darkGrey },
         '& .badge-language': badge(C.orange, C.orangeTint),
         '& .badge-minor': badge(C.purple, C.purpleTint),
         '& .badge-faculty': badge(C.blueGrey, C.blueGreyTint),
@@ -259,7 +260,7 @@ export const PeriodCard = memo(function PeriodCard({
           size={20}
           thickness={5}
           aria-label="Opening the period"
-          sx={{ flex: 'none', m: '2px', color: C.indigo }}
+          sx={{ flex: 'none', m: '2px', color: Palette.indigo }}
         />
       ) : (
         CHEVRON

@@ -12,7 +12,7 @@ import { DashboardView } from '../../dashboard/views/dashboard-view';
 import { AcademicYear } from '../models/attendance-models';
 import { AcademicYearChooser } from './academic-year-chooser';
 import { AttendanceDashboardView } from './attendance-dashboard-view';
-import { loadMarkingView } from './marking-view-loader';
+import { loadMarkingView } from '../marking/marking-view-loader';
 
 // Both dashboards choose their year with the one chooser: the same entries, badge, first
 // choice and states, each with its own hint and failure prefix.

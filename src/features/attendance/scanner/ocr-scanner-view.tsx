@@ -1,21 +1,16 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import CheckIcon from '@mui/icons-material/Check';
-import ClearIcon from '@mui/icons-material/Clear';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { PageTitleBar } from '../../../core/components/page-title-bar';
 import { useIsMounted } from '../../../core/components/use-is-mounted';
 import { displayText, stripExceptionPrefix } from '../../../core/errors/app-exception';
 import { sharedPreferencesProvider } from '../../../core/providers/core-providers';
 import { useGraph } from '../../../core/providers/hooks';
 import { OcrSpaceService } from '../../../core/services/ocr-space-service';
+import { TITLE_BAR_COLOURS } from '../../../core/theme/app-theme';
 import { NARROW_SCREEN } from '../../../platform/styles/narrow-screen';
 import { cameraService, type CameraController } from '../../../platform/camera/camera';
 import { CameraPreview } from '../../../platform/camera/camera-preview';
@@ -32,22 +27,14 @@ import {
   permissionService,
   type PermissionStatus,
 } from '../../../platform/permissions/permission-service';
-
-export const DAILY_ALLOWANCE = 500;
-const DAILY_WARNING_BELOW = 50;
-const MONTHLY_WARNING_BELOW = 500;
-
-const INDIGO = '#3F51B5';
-const GREEN = '#2E7D32';
-const RED = '#D32F2F';
-const GREY = '#757575';
-/** 5.7:1 on the field's light grey fill. */
-const HINT_GREY = '#616161';
+import { OVERLAP, ScanPanel } from './scan-panel';
+import { appendNumbers, digitRuns, usageLine } from './scanned-numbers';
 
 export const CROP_OPTIONS: CropOptions = {
   title: 'Crop to Numbers Only',
-  toolbarColor: INDIGO,
-  toolbarWidgetColor: '#FFFFFF',
+  // The page's title bar: the cropper cannot read the theme, so its colours are handed in.
+  toolbarColor: TITLE_BAR_COLOURS.main,
+  toolbarWidgetColor: TITLE_BAR_COLOURS.contrastText,
   lockAspectRatio: false,
   initAspectRatio: CropAspectRatioPreset.original,
   aspectRatioPresets: [
@@ -58,34 +45,6 @@ export const CROP_OPTIONS: CropOptions = {
     CropAspectRatioPreset.ratio16x9,
   ],
 };
-
-/** Every run of the digits 0 to 9, in order, leading zeros and repeats kept. */
-export function digitRuns(text: string): string[] {
-  return text.match(/[0-9]+/g) ?? [];
-}
-
-/** The field after a scan: the numbers joined by ", " after the trimmed text, if any. */
-export function appendNumbers(fieldText: string, numbers: readonly string[]): string {
-  const joined = numbers.join(', ');
-  const current = fieldText.trim();
-  return current === '' ? joined : `${current}, ${joined}`;
-}
-
-/** The usage line and whether it warns (red). */
-export function usageLine(
-  dailyScanCount: number,
-  remainingMonthlyUploads: number | undefined,
-): { text: string; warning: boolean } {
-  const daily = Math.min(Math.max(DAILY_ALLOWANCE - dailyScanCount, 0), DAILY_ALLOWANCE);
-  const text =
-    remainingMonthlyUploads === undefined
-      ? `Remaining daily uploads: ${daily} / ${DAILY_ALLOWANCE} (Quota: 25,000)`
-      : `Remaining monthly uploads: ${remainingMonthlyUploads} / 25,000`;
-  const warning =
-    (remainingMonthlyUploads !== undefined && remainingMonthlyUploads < MONTHLY_WARNING_BELOW) ||
-    daily < DAILY_WARNING_BELOW;
-  return { text, warning };
-}
 
 async function deleteQuietly(path: string | undefined): Promise<void> {
   if (path === undefined) return;
@@ -227,29 +186,24 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {/* Indigo like the marking screen below it and the cropper above it. */}
-      <AppBar
-        position="static"
-        sx={{ bgcolor: INDIGO, color: '#FFFFFF', pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar sx={{ justifyContent: 'flex-start', gap: 0.5, px: { xs: 0.5 } }}>
-          <IconButton
-            color="inherit"
-            aria-label="Back"
-            onClick={onClose}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            variant="h6"
-            noWrap
-            sx={{ fontWeight: 600, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
-          >
-            Scan Roll Numbers
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar toolbarSx={{ justifyContent: 'flex-start', gap: 0.5, px: { xs: 0.5 } }}>
+        <IconButton
+          color="inherit"
+          aria-label="Back"
+          onClick={onClose}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          variant="h6"
+          noWrap
+          sx={{ fontWeight: 600, [NARROW_SCREEN]: { whiteSpace: 'normal' } }}
+        >
+          Scan Roll Numbers
+        </Typography>
+      </PageTitleBar>
       <Box
         component="main"
         sx={{
@@ -272,114 +226,14 @@ export function OcrScannerView({ onNumbersScanned, onClose }: OcrScannerViewProp
             <Box sx={{ position: 'relative', flex: 1, minHeight: `calc(50dvh + ${OVERLAP}px)` }}>
               <CameraPreview controller={cameraController} label="Camera preview" />
             </Box>
-            <Box
-              ref={keepMessagesClear}
-              sx={{
-                position: 'relative',
-                mt: `-${OVERLAP}px`,
-                flex: '0 1 auto',
-                minHeight: 0,
-                bgcolor: '#FFFFFF',
-                borderTopLeftRadius: 20,
-                borderTopRightRadius: 20,
-                boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.25)',
-                px: 2,
-                pt: 1.5,
-                pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 1.25,
-                overflowY: 'auto',
-                overscrollBehavior: 'contain',
-                boxSizing: 'border-box',
-                '& > *': { flex: 'none' },
-              }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-                  Scanned Numbers
-                </Typography>
-                <IconButton
-                  aria-label="Clear numbers"
-                  onClick={() => setField('')}
-                  sx={{ color: RED, width: 48, height: 48 }}
-                >
-                  <ClearIcon />
-                </IconButton>
-              </Box>
-              <TextField
-                value={numbers}
-                onChange={(event) => setField(event.target.value)}
-                placeholder="Tap to edit or scan..."
-                multiline
-                maxRows={3}
-                slotProps={{
-                  htmlInput: { 'aria-label': 'Scanned numbers' },
-                  input: {
-                    sx: {
-                      color: INDIGO,
-                      fontWeight: 500,
-                      fontSize: 17,
-                      // The hint in grey, readable on the fill (the default is faded indigo).
-                      '& textarea::placeholder': { color: HINT_GREY, opacity: 1 },
-                    },
-                  },
-                }}
-              />
-              <Box sx={{ display: 'flex', gap: 1.5, [NARROW_SCREEN]: { flexDirection: 'column' } }}>
-                <Button
-                  variant="contained"
-                  disableElevation
-                  onClick={() => void _captureAndProcess()}
-                  disabled={isProcessing}
-                  startIcon={
-                    isProcessing ? (
-                      // The label says it is busy; the spinner only shows it.
-                      <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden="true" />
-                    ) : (
-                      <CameraAltIcon />
-                    )
-                  }
-                  sx={{
-                    flex: 1,
-                    minHeight: 48,
-                    py: 1.5,
-                    bgcolor: GREEN,
-                    color: '#FFFFFF',
-                    textTransform: 'none',
-                    fontWeight: 600,
-                    // Busy, not greyed out: the spinner says so, and the label stays readable.
-                    '&.Mui-disabled': { bgcolor: GREEN, color: '#FFFFFF' },
-                  }}
-                >
-                  {isProcessing ? 'Processing OCR...' : 'Capture Numbers'}
-                </Button>
-                <Button
-                  variant="contained"
-                  disableElevation
-                  onClick={_done}
-                  startIcon={<CheckIcon />}
-                  sx={{
-                    flex: 1,
-                    minHeight: 48,
-                    py: 1.5,
-                    bgcolor: INDIGO,
-                    color: '#FFFFFF',
-                    textTransform: 'none',
-                    fontWeight: 600,
-                  }}
-                >
-                  Done
-                </Button>
-              </Box>
-              <Typography
-                data-testid="usage-line"
-                data-warning={usage.warning ? 'true' : 'false'}
-                sx={{ fontSize: 12, textAlign: 'center', color: usage.warning ? RED : GREY }}
-              >
-                {usage.text}
-              </Typography>
-            </Box>
+            <ScanPanel
+              numbers={numbers}
+              setField={setField}
+              isProcessing={isProcessing}
+              usage={usage}
+              onCapture={_captureAndProcess}
+              onDone={_done}
+            />
           </>
         )}
       </Box>
@@ -398,9 +252,3 @@ export function openOcrScanner(onNumbersScanned: (numbers: string[]) => void): P
 export function requestCameraPermission(): Promise<PermissionStatus> {
   return permissionService.requestCamera();
 }
-
-/** How far the panel lies over the camera's picture. */
-const OVERLAP = 20;
-
-/** Messages show above the panel, so that "Capture Numbers" and "Done" stay within reach. */
-const keepMessagesClear = (panel: HTMLDivElement) => messenger.keepClearOf(panel);

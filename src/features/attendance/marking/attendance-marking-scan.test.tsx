@@ -27,11 +27,11 @@ import { fakeCamera } from '../../../test/fake-camera';
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { Period, Student } from '../models/attendance-models';
 import { AttendanceMarkingView, SCANNER_NOT_LOADED } from './attendance-marking-view';
-import { loadOcrScanner } from './ocr-scanner-loader';
+import { loadOcrScanner } from '../scanner/ocr-scanner-loader';
 
 // The scanner's code is the real one, loaded as the app loads it; one test makes the load fail.
-vi.mock('./ocr-scanner-loader', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./ocr-scanner-loader')>();
+vi.mock('../scanner/ocr-scanner-loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../scanner/ocr-scanner-loader')>();
   return { loadOcrScanner: vi.fn(real.loadOcrScanner) };
 });
 

@@ -1,14 +1,7 @@
-import { Palette } from '../../../core/theme/palette';
-
-/** Colours of the attendance screens; the mark colours carry meaning and are fixed. */
+/** Colours of the attendance screens beside the shared ones (`Palette`); the mark colours carry
+ * meaning and are fixed. */
 export const AttendanceColors = {
-  indigo: Palette.indigo,
-  indigoDark: Palette.indigoDark,
-  indigoDeep: '#1A237E',
-  indigoTint: '#E8EAF6',
   nearBlack: '#212121',
-  grey: Palette.darkGrey,
-  lightGrey: Palette.background,
   /** Marked present. */
   presentFill: '#C8E6C9',
   presentBorder: '#66BB6A',
@@ -20,10 +13,9 @@ export const AttendanceColors = {
   unmarkedBorder: 'rgba(158, 158, 158, 0.3)',
   highlightBorder: '#FFA726',
   highlightGlow: 'rgba(255, 167, 38, 0.4)',
-  /** Statistic values and mark-all buttons, dark enough to read on white. */
+  /** The total's figure, dark enough to read on white (present and absent: `Palette.green`,
+   * `Palette.red`). */
   blue: '#1565C0',
-  green: Palette.green,
-  red: '#C62828',
   /** The mark-all buttons while pressed: their colours at 85 % brightness. */
   greenPressed: '#276A2A',
   redPressed: '#A82222',

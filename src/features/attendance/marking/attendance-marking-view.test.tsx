@@ -11,7 +11,8 @@ import type { FakeAttendanceRepository } from '../../../test/fake-attendance-rep
 import { quietRepository, renderSignedIn } from '../../../test/render-signed-in';
 import { Period, Student, type AttendanceMarks } from '../models/attendance-models';
 import { pendingPeriodsProvider } from '../providers/attendance-provider';
-import { AttendanceMarkingView, PeriodHeader } from './attendance-marking-view';
+import { AttendanceMarkingView } from './attendance-marking-view';
+import { PeriodHeader } from './period-header';
 
 const PERIOD = new Period({
   id: 57,

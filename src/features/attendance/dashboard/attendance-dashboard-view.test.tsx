@@ -17,12 +17,13 @@ import {
   Period,
   type PeriodFields,
 } from '../models/attendance-models';
-import { AttendanceDashboardView, MARKING_NOT_LOADED } from './attendance-dashboard-view';
-import { loadedMarkingView, loadMarkingView } from './marking-view-loader';
+import { AttendanceDashboardView } from './attendance-dashboard-view';
+import { MARKING_NOT_LOADED } from './open-period';
+import { loadedMarkingView, loadMarkingView } from '../marking/marking-view-loader';
 import { PeriodCard } from './period-card';
 
-vi.mock('./marking-view-loader', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./marking-view-loader')>();
+vi.mock('../marking/marking-view-loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../marking/marking-view-loader')>();
   return {
     loadMarkingView: vi.fn(real.loadMarkingView),
     loadedMarkingView: vi.fn(real.loadedMarkingView),

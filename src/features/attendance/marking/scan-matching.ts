@@ -1,6 +1,6 @@
 import { Curves, type AnimateOptions } from '../../../platform/scroll/scroll-controller';
 import type { Student } from '../models/attendance-models';
-import { GRID_COLUMNS, GRID_ROW_HEIGHT, LIST_ROW_HEIGHT } from './student-list';
+import { GRID_COLUMNS, GRID_ROW_HEIGHT, LIST_ROW_HEIGHT } from './student-scroll';
 
 /**
  * The first student, in list order, whose roll number is the scanned text exactly: no
