@@ -7,9 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { signInToAttendance } from '../../e2e/helpers/attendance';
+import { centreOf, signInToAttendance } from '../../e2e/helpers/attendance';
 import { within } from '../../e2e/helpers/bounded';
 import { collegeApi } from '../../e2e/helpers/college-api';
 import { addVirtualAuthenticator, openPhone } from '../../e2e/helpers/phone';
@@ -78,6 +78,11 @@ const frames = (page: Page) =>
     ),
   );
 
+const SPINNERS_STILL = `
+  .MuiCircularProgress-root, .MuiCircularProgress-root *,
+  [role="progressbar"], [role="progressbar"] * { animation: none !important; }
+`;
+
 interface ShotOptions {
   /** The state shows a spinner: progress bars are not waited away. */
   busy?: boolean;
@@ -142,8 +147,14 @@ class Camera {
   }
 
   private photo(page: Page): Promise<Buffer> {
-    // Finite animations run to their end, endless ones (spinners) stand at their start.
-    return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
+    // Finite animations run to their end, endless ones stand at their start; a spinner's arc
+    // is drawn without its animations at all, which at their start still vary in its edge.
+    return page.screenshot({
+      animations: 'disabled',
+      caret: 'hide',
+      scale: 'device',
+      style: SPINNERS_STILL,
+    });
   }
 }
 
@@ -204,16 +215,36 @@ async function attendanceShown(page: Page, url: string): Promise<void> {
 
 /** Opens a chooser's list, photographs it, and closes it again. */
 async function chooserOpen(run: Run, page: Page, name: string, shot: string): Promise<void> {
-  await chooser(page, name).tap();
+  await tapAt(page, chooser(page, name));
   await page.getByRole('listbox').waitFor();
   await run.camera.shoot(page, shot);
   await page.keyboard.press('Escape');
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
+/**
+ * A tap at the element's centre once nothing covers it there (a closed list's backdrop fades out
+ * after the list is gone). A locator's own tap would instead scroll the page, by as much as it
+ * takes to get past the cover at that moment.
+ */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && el.contains(hit);
+      }),
+    )
+    .toBe(true);
+  const { x, y } = await centreOf(target);
+  await page.touchscreen.tap(x, y);
+}
+
 /** Chooses the oldest year, where the demo user has nothing left pending. */
 async function oldestYear(page: Page): Promise<void> {
-  await chooser(page, 'Academic Year').tap();
+  await tapAt(page, chooser(page, 'Academic Year'));
   await page.getByRole('option').last().tap();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
@@ -301,7 +332,7 @@ async function photographAll(run: Run): Promise<void> {
     await camera.shoot(page, 'attendance-empty');
     await stack.hooks.fault({ route: '/api/attendance/pending', malformed: 'wrong-types' });
     // A year not asked for before: the current one's list is kept from its first reading.
-    await chooser(page, 'Academic Year').tap();
+    await tapAt(page, chooser(page, 'Academic Year'));
     await page.getByRole('option').nth(1).tap();
     await page.getByText(/^Error loading periods: /).waitFor();
     await camera.shoot(page, 'attendance-failed');
