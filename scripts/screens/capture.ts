@@ -81,6 +81,7 @@ const frames = (page: Page) =>
 const SPINNERS_STILL = `
   .MuiCircularProgress-root, .MuiCircularProgress-root *,
   [role="progressbar"], [role="progressbar"] * { animation: none !important; }
+  [role="progressbar"] circle { stroke-dasharray: none !important; stroke-dashoffset: 0 !important; }
 `;
 
 interface ShotOptions {
@@ -147,8 +148,9 @@ class Camera {
   }
 
   private photo(page: Page): Promise<Buffer> {
-    // Finite animations run to their end, endless ones stand at their start; a spinner's arc
-    // is drawn without its animations at all, which at their start still vary in its edge.
+    // Finite animations run to their end, endless ones stand at their start. A spinner is
+    // drawn as its whole ring, standing: the ends of its arc, even standing, were drawn with
+    // edges that varied from one capture to the next.
     return page.screenshot({
       animations: 'disabled',
       caret: 'hide',
@@ -309,7 +311,7 @@ async function photographAll(run: Run): Promise<void> {
     await chooserOpen(run, page, 'Academic Year', 'attendance-year-chooser');
     await chooserOpen(run, page, 'Date', 'attendance-date-chooser');
     const viewAll = page.getByRole('checkbox');
-    await page.getByText('View all faculty periods (Mark other attendance)').tap();
+    await tapAt(page, page.getByText('View all faculty periods (Mark other attendance)'));
     await expect.poll(() => viewAll.isChecked()).toBe(true);
     await expect
       .poll(async () => (await stack.hooks.requests()).some((r) => r.url.includes('view_all=true')))
