@@ -79,9 +79,9 @@ const frames = (page: Page) =>
   );
 
 const SPINNERS_STILL = `
-  .MuiCircularProgress-root, .MuiCircularProgress-root *,
   [role="progressbar"], [role="progressbar"] * { animation: none !important; }
-  [role="progressbar"] circle { stroke-dasharray: none !important; stroke-dashoffset: 0 !important; }
+  [role="progressbar"] svg { visibility: hidden !important; }
+  [role="progressbar"] { outline: 2px solid currentColor !important; outline-offset: -2px; }
 `;
 
 interface ShotOptions {
@@ -149,8 +149,8 @@ class Camera {
 
   private photo(page: Page): Promise<Buffer> {
     // Finite animations run to their end, endless ones stand at their start. A spinner is
-    // drawn as its whole ring, standing: the ends of its arc, even standing, were drawn with
-    // edges that varied from one capture to the next.
+    // drawn as the outline of its box: its arc, even standing, and its whole ring were drawn
+    // with edges that varied from one capture to the next.
     return page.screenshot({
       animations: 'disabled',
       caret: 'hide',
