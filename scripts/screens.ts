@@ -32,6 +32,9 @@ function run(command: string, args: string[], opts: SpawnSyncOptions = {}): stri
 
 const git = (args: string[], cwd = ROOT) => run('git', args, { cwd });
 
+/** A path given on the command line, from where the command was typed (npm runs it in ROOT). */
+const fromCaller = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path);
+
 /** Every package the commit's lockfile names is here at the same version. */
 function installedHere(lockfile: string): boolean {
   type Lock = { packages?: Record<string, { version?: string }> };
@@ -103,7 +106,7 @@ async function captureCommand(args: string[]): Promise<number> {
   const only = option(args, '--only');
   if (!outArg || args.length > 0)
     throw new Error('usage: screens capture --out DIR [--ref COMMIT] [--only VARIANT,...]');
-  const out = resolve(outArg);
+  const out = fromCaller(outArg);
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium on CHROME_PATH or PATH');
   const tree = ref ? checkOut(ref) : await thisTree();
@@ -144,9 +147,9 @@ async function captureCommand(args: string[]): Promise<number> {
 function compareCommand(args: string[]): number {
   const diffArg = option(args, '--diff');
   if (args.length !== 2) throw new Error('usage: screens compare DIR_A DIR_B [--diff DIR]');
-  const [a, b] = args.map((dir) => resolve(dir));
+  const [a, b] = args.map(fromCaller);
   for (const dir of [a, b]) if (!existsSync(dir)) throw new Error(`No folder ${dir}`);
-  const diffDir = resolve(diffArg ?? `${b}.diff`);
+  const diffDir = diffArg ? fromCaller(diffArg) : `${b}.diff`;
   rmSync(diffDir, { recursive: true, force: true });
   const { results, same } = compareFolders(a, b, diffDir);
   for (const result of results) console.log(describeResult(result));
