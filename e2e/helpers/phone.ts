@@ -64,7 +64,7 @@ export interface Phone {
 /**
  * A fresh phone-sized touch context (its own storage) with one page. `zoom` 2 is the screen
  * zoomed to 200 %: every CSS pixel twice as large, so the page has half the width and height.
- * `width` gives another screen width (CSS px at 100 %). Without a service worker
+ * `width` and `height` give another screen size (CSS px at 100 %; 915 × 412 is the phone turned). Without a service worker
  * (`serviceWorkers: 'block'`) every file comes through the page's own requests, where a test's
  * routes see them.
  */
@@ -74,6 +74,7 @@ export async function openPhone(
     permissions?: string[];
     zoom?: number;
     width?: number;
+    height?: number;
     serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<Phone> {
@@ -82,7 +83,7 @@ export async function openPhone(
     ...PHONE,
     viewport: {
       width: Math.round((options.width ?? PHONE.viewport.width) / zoom),
-      height: Math.round(PHONE.viewport.height / zoom),
+      height: Math.round((options.height ?? PHONE.viewport.height) / zoom),
     },
     deviceScaleFactor: PHONE.deviceScaleFactor * zoom,
     permissions: options.permissions ?? [],
