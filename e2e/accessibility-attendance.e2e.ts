@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { centreOf, signInToAttendance } from './helpers/attendance';
 import {
   axeViolations,
@@ -19,7 +19,8 @@ import {
   releaseCamera,
 } from './helpers/scan';
 import { openSection, sectionTitle, touchDrag } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 // The attendance screens in every state a user meets them in, checked as in
 // accessibility.e2e.ts: the accessibility rules, touch targets, and at 200 % zoom no text the
@@ -30,15 +31,8 @@ let stack: Stack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([
-    startStack(),
-    launchChromium(['--use-fake-device-for-media-stream']),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+stackAndBrowser((started) => ({ stack, browser } = started), {
+  browser: () => launchChromium(['--use-fake-device-for-media-stream']),
 });
 beforeEach(async () => {
   await stack.hooks.reset();

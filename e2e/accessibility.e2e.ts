@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cutOffText, describeCut, expectAccessible, smallTouchTargets } from './helpers/audit';
-import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { addVirtualAuthenticator, openPhone } from './helpers/phone';
 import {
   drawer,
   enableBiometricUnlock,
@@ -10,7 +10,8 @@ import {
   sectionTitle,
   signIn,
 } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 // Every screen there is, checked as shown: the accessibility rules (WCAG 2.2 A and AA and best
 // practice), touch targets a thumb can hit, and, with the screen zoomed to 200 %, no text the
@@ -19,13 +20,7 @@ import { startStack, type Stack } from './helpers/stack';
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 afterEach(async () => {
   await stack.hooks.clearFaults();
 });

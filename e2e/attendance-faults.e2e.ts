@@ -1,10 +1,11 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { collegeApi } from './helpers/college-api';
-import { launchChromium, openPhone } from './helpers/phone';
+import { openPhone } from './helpers/phone';
 import { openSection, sectionTitle, signIn } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 // What a teacher meets on a poor network: a Wi-Fi sign-in page answering for the college
 // server, a slow submission, the marking screen's code slow to arrive.
@@ -27,13 +28,7 @@ const WEB_PAGES: [type: string, body: string][] = [
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 beforeEach(async () => {
   await stack.hooks.clearFaults();
   await stack.ocr.hooks.clearFaults();

@@ -1,9 +1,10 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone } from './helpers/phone';
-import { DEMO, startStack, type Stack } from './helpers/stack';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from './helpers/phone';
+import { DEMO, type Stack } from './helpers/stack';
 import { centreOf, markingCounts as counts, signInToAttendance } from './helpers/attendance';
 import { openSection, touchDrag } from './helpers/shell';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
@@ -12,19 +13,8 @@ let demoName: string;
 /** Screenshots for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 // Each test starts from the demo data as built: a period is submitted once per fresh data.
-beforeEach(async () => {
-  await stack.hooks.clearFaults();
-  await stack.hooks.reset();
-  await stack.hooks.clearRequests();
-});
+stackAndBrowser((started) => ({ stack, browser } = started), { freshEachTest: true });
 
 interface ApiPeriod {
   id: number;

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator, openPhone } from './helpers/phone';
 import { enableBiometricUnlock, logout, menuButton, openSection, signIn } from './helpers/shell';
-import { DEMO, startStack, type Stack } from './helpers/stack';
+import { DEMO, type Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
@@ -10,13 +11,7 @@ let browser: Browser;
 /** Screenshots for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 
 const mobileField = (page: Page) => page.getByLabel('Mobile Number');
 const passwordField = (page: Page) => page.getByLabel('Password');

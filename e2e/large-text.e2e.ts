@@ -7,7 +7,8 @@ import { signInToAttendance } from './helpers/attendance';
 import { PHONE } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
 import { captureButton, cropper, previewShowing, scanField } from './helpers/scan';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 // The marking screen, the scanner and the cropper with the text made larger (page zoom, as
 // Android's text scaling does, or a larger default font) and with the phone turned.
@@ -21,18 +22,15 @@ let browser: Browser;
 let dir: string;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qc-large-text-'));
-  // A camera that films a sheet, for the scanner's cases.
-  [stack, browser] = await Promise.all([
-    startStack(),
-    launchFilmingCamera(['101', '205'], join(dir, 'sheet.y4m')),
-  ]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+// A camera that films a sheet, for the scanner's cases.
+stackAndBrowser((started) => ({ stack, browser } = started), {
+  browser: () => launchFilmingCamera(['101', '205'], join(dir, 'sheet.y4m')),
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { smallTouchTargets } from './helpers/audit';
-import { addVirtualAuthenticator, launchChromium, openPhone } from './helpers/phone';
+import { addVirtualAuthenticator, openPhone } from './helpers/phone';
 import {
   drawer,
   logout,
@@ -12,7 +12,8 @@ import {
   swipeFromLeadingEdge,
   touchDrag,
 } from './helpers/shell';
-import { DEMO, startStack, type Stack } from './helpers/stack';
+import { DEMO, type Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
@@ -20,13 +21,7 @@ let browser: Browser;
 /** Screenshots for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 afterEach(async () => {
   await stack.hooks.clearFaults();
 });

@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markingCounts as counts, signInToAttendance } from './helpers/attendance';
-import { launchChromium, openPhone } from './helpers/phone';
+import { openPhone } from './helpers/phone';
 import { touchDrag } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
@@ -11,18 +12,7 @@ let browser: Browser;
 /** Screenshots for a look at the layout, when a directory is given. */
 const SHOTS_DIR = process.env.E2E_SHOTS_DIR;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-beforeEach(async () => {
-  await stack.hooks.clearFaults();
-  await stack.hooks.reset();
-  await stack.hooks.clearRequests();
-});
+stackAndBrowser((started) => ({ stack, browser } = started), { freshEachTest: true });
 
 const heading = (page: Page) => page.getByRole('heading', { name: 'Mark Attendance', exact: true });
 const field = (page: Page) => page.getByRole('searchbox', { name: 'Search students' });

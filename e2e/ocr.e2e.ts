@@ -18,7 +18,8 @@ import {
   releaseCamera,
   scanField,
 } from './helpers/scan';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 // Roll-number scanning from the camera button to the marks, on a phone whose camera films a
 // sheet of printed roll numbers of the period's class, read by the OCR stand-in.
@@ -45,24 +46,26 @@ function pickSheet(list: ApiStudent[]): string[] {
   );
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qc-ocr-e2e-'));
-  stack = await startStack();
-  // The period the dashboard lists first, and its class as the server has it.
-  const api = await collegeApi(stack.url);
-  period = (await api.pending(`academic_year_id=${await api.currentYearId()}`)).periods[0];
-  students = await api.students(period);
-  sheet = pickSheet(students);
-  // Meanwhile the stand-in starts its engine, as it does under npm start.
-  [camera] = await Promise.all([
-    launchFilmingCamera(sheet, join(dir, 'sheet.y4m')),
-    stack.ocr.server.app.ocr.recognizer.warmUp(),
-  ]);
 });
-afterAll(async () => {
-  await camera?.close();
-  await stack?.stop();
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+stackAndBrowser((started) => ({ stack, browser: camera } = started), {
+  browserAfterStack: async (stack) => {
+    // The period the dashboard lists first, and its class as the server has it.
+    const api = await collegeApi(stack.url);
+    period = (await api.pending(`academic_year_id=${await api.currentYearId()}`)).periods[0];
+    students = await api.students(period);
+    sheet = pickSheet(students);
+    // Meanwhile the stand-in starts its engine, as it does under npm start.
+    const [camera] = await Promise.all([
+      launchFilmingCamera(sheet, join(dir, 'sheet.y4m')),
+      stack.ocr.server.app.ocr.recognizer.warmUp(),
+    ]);
+    return camera;
+  },
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));

@@ -2,19 +2,14 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/vite-plugins';
 import { startCollegeServer } from '../server/app';
 import { PERMISSIONS_POLICY, contentSecurityPolicy } from '../server/security-headers';
 import { watchConsole } from './helpers/audit';
 import { within } from './helpers/bounded';
 import { firstScreen, markFirstScreen } from './helpers/first-screen';
-import {
-  addVirtualAuthenticator,
-  launchChromium,
-  openPhone,
-  openProfilePhone,
-} from './helpers/phone';
+import { addVirtualAuthenticator, openPhone, openProfilePhone } from './helpers/phone';
 import {
   enableBiometricUnlock,
   logout,
@@ -22,7 +17,8 @@ import {
   sectionTitle,
   signIn as signInAs,
 } from './helpers/shell';
-import { DEMO_DAY, startStack, type Stack } from './helpers/stack';
+import { DEMO_DAY, type Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -30,12 +26,8 @@ let stack: Stack;
 let browser: Browser;
 const temporary: string[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
   for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
 });
 

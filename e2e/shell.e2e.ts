@@ -1,19 +1,14 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { within } from './helpers/bounded';
-import { launchChromium, openPhone } from './helpers/phone';
-import { startStack, type Stack } from './helpers/stack';
+import { openPhone } from './helpers/phone';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 
 describe('app shell', () => {
   it('starts with the network cut, from the installed shell, without calling the server', async () => {

@@ -1,20 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInToAttendance } from './helpers/attendance';
-import { launchChromium, openPhone, PHONE } from './helpers/phone';
+import { openPhone, PHONE } from './helpers/phone';
 import { drawer, menuButton } from './helpers/shell';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { stackAndBrowser } from './helpers/suite';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+stackAndBrowser((started) => ({ stack, browser } = started));
 
 /** Room for a machine shared with other suites. */
 const WAIT = { timeout: 10_000 };

@@ -15,8 +15,9 @@ import {
   scanField,
 } from './helpers/scan';
 import { enableBiometricUnlock, logout, menuButton, openSection, signIn } from './helpers/shell';
-import { DEMO, startStack, type Stack } from './helpers/stack';
+import { DEMO, type Stack } from './helpers/stack';
 import { dumpStores, secretsIn, textsOf } from './helpers/storage-audit';
+import { stackAndBrowser } from './helpers/suite';
 
 // A storage audit as one would make of a phone app: use the app as a teacher does, with the
 // debug log on, then read everything the browser keeps for it and everything it wrote to the
@@ -39,24 +40,22 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qc-audit-e2e-'));
   await ensureBuild({ ...DEBUG_BUILD, log: () => undefined });
-  [stack, camera] = await Promise.all([
-    startStack({
-      staticDir: resolve(import.meta.dirname, '..', DEBUG_BUILD.outDir),
-      demoPassword: PASSWORD,
-      ocrKeys: [
-        { key: OCR_KEYS[0], daily: 0, monthly: 25_000 },
-        { key: OCR_KEYS[1], daily: 500, monthly: 25_000 },
-      ],
-    }),
-    launchFilmingCamera(['4711', '4712', '4713'], join(dir, 'sheet.y4m')),
-  ]);
-  await stack.ocr.server.app.ocr.recognizer.warmUp();
 });
-afterAll(async () => {
-  await camera?.close();
-  await stack?.stop();
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+stackAndBrowser((started) => ({ stack, browser: camera } = started), {
+  stack: {
+    staticDir: resolve(import.meta.dirname, '..', DEBUG_BUILD.outDir),
+    demoPassword: PASSWORD,
+    ocrKeys: [
+      { key: OCR_KEYS[0], daily: 0, monthly: 25_000 },
+      { key: OCR_KEYS[1], daily: 500, monthly: 25_000 },
+    ],
+  },
+  browser: () => launchFilmingCamera(['4711', '4712', '4713'], join(dir, 'sheet.y4m')),
+});
+beforeAll(() => stack.ocr.server.app.ocr.recognizer.warmUp());
 
 /** Everything the page and its service worker write to the console, and what the browser logs. */
 async function recordConsole(page: Page): Promise<string[]> {
