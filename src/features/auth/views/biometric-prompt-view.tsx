@@ -76,11 +76,11 @@ export function BiometricPromptView() {
         </Box>
         <Typography
           component="h1"
-          sx={{ mt: 3, fontSize: 26, fontWeight: 800, color: AuthColors.nearBlack }}
+          sx={{ mt: 3, fontSize: 26, fontWeight: 800, color: AuthColors.ink }}
         >
           App Locked
         </Typography>
-        <Typography sx={{ mt: 1, color: AuthColors.grey }}>
+        <Typography sx={{ mt: 1, color: AuthColors.slateGrey }}>
           Please authenticate to access your dashboard
         </Typography>
         <Button
@@ -111,7 +111,7 @@ export function BiometricPromptView() {
             mt: 2,
             minHeight: 48,
             px: 2,
-            color: AuthColors.darkGrey,
+            color: AuthColors.slate,
             fontWeight: 600,
             textTransform: 'none',
           }}

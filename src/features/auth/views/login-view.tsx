@@ -158,7 +158,7 @@ export function LoginView() {
           {offerFingerprint && (
             <>
               <Typography
-                sx={{ color: AuthColors.grey, fontWeight: 700, textAlign: 'center', mt: 1 }}
+                sx={{ color: AuthColors.slateGrey, fontWeight: 700, textAlign: 'center', mt: 1 }}
               >
                 OR
               </Typography>
