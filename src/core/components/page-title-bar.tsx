@@ -11,8 +11,9 @@ const PAGE_TITLE_BAR_STYLES = lastingGlobalStyles({
 });
 
 /**
- * The indigo title bar of a page opened over the sections (the marking screen, its search, the
- * scanner), in the theme's title-bar colours; `children` are the toolbar's contents.
+ * The indigo title bar of the section screens and of the pages opened over them (the marking
+ * screen, its search, the scanner), in the theme's title-bar colours; `children` are the
+ * toolbar's contents.
  */
 export function PageTitleBar({
   className,

@@ -1,13 +1,12 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { Palette } from '../../../core/theme/palette';
 import { AppDrawer } from './app-drawer';
 import { DrawerMenuButton } from './drawer-section';
 import { LoadFailedView, type LazyView } from '../../../core/components/lazy-view';
+import { PageTitleBar } from '../../../core/components/page-title-bar';
 
 /**
  * The indigo title bar of a section screen: the drawer's menu button at the leading edge,
@@ -16,29 +15,23 @@ import { LoadFailedView, type LazyView } from '../../../core/components/lazy-vie
  */
 export function SectionTitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ bgcolor: Palette.indigo, color: Palette.white, pt: 'env(safe-area-inset-top)' }}
+    <PageTitleBar
+      toolbarSx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr auto 1fr',
+        alignItems: 'center',
+        px: 1,
+        '@media (min-width: 0px)': { px: 1 },
+      }}
     >
-      <Toolbar
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          px: 1,
-          '@media (min-width: 0px)': { px: 1 },
-        }}
-      >
-        <Box sx={{ justifySelf: 'start' }}>
-          <DrawerMenuButton />
-        </Box>
-        <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 500 }}>
-          {title}
-        </Typography>
-        <Box sx={{ justifySelf: 'end', display: 'flex' }}>{actions}</Box>
-      </Toolbar>
-    </AppBar>
+      <Box sx={{ justifySelf: 'start' }}>
+        <DrawerMenuButton />
+      </Box>
+      <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 500 }}>
+        {title}
+      </Typography>
+      <Box sx={{ justifySelf: 'end', display: 'flex' }}>{actions}</Box>
+    </PageTitleBar>
   );
 }
 
