@@ -3,7 +3,12 @@
  * screen zoomed (200 % leaves about 200 CSS px). There, rows that would cut their text wrap
  * or stack.
  */
-export const NARROW_SCREEN = '@media (max-width: 340px)';
+export const NARROW_SCREEN_QUERY = '(max-width: 340px)';
+export const NARROW_SCREEN = `@media ${NARROW_SCREEN_QUERY}`;
+
+/** Whether the screen is narrow now (see `NARROW_SCREEN`); read without laying the page out. */
+export const isNarrowScreen = (): boolean =>
+  typeof window.matchMedia === 'function' && window.matchMedia(NARROW_SCREEN_QUERY).matches;
 
 /**
  * A screen too short to keep a screen's heading parts pinned above its list: large text

@@ -1,14 +1,18 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
+import { isNarrowScreen } from '../../../platform/styles/narrow-screen';
 import { useMarkingVersion } from './marking-store';
 import { studentAt } from './row-gestures';
 import { STUDENT_LIST_STYLES } from './student-list-styles';
 import {
   BOTTOM_ROOM,
   GRID_COLUMNS,
+  GRID_GAP,
   GRID_ROW_HEIGHT,
   ListTop,
   rollText,
+  SIDE,
+  SIZE_WITHOUT_FORCED_LAYOUT,
   stateOf,
   TOP_ROOM,
   usePlace,
@@ -19,7 +23,40 @@ import {
 } from './student-scroll';
 import { shownName } from './student-search';
 
-const gridRowHeight = () => GRID_ROW_HEIGHT;
+/**
+ * A grid row's height from the list's width, as the layout makes it: four tiles of half their
+ * width in height, the gaps between them and the gap below, rounded as the list builder rounds
+ * what it measures.
+ */
+function gridRowHeight(): number {
+  const { width } = SIZE_WITHOUT_FORCED_LAYOUT.initialRect;
+  const side = isNarrowScreen() ? GRID_GAP : SIDE;
+  const tile = (width - 2 * side - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+  return tile > 0 ? Math.round(tile / 2 + GRID_GAP) : GRID_ROW_HEIGHT;
+}
+
+/**
+ * A grid row's size for the list builder. A new row is given its height from the width
+ * instead of being measured there and then, which would lay the page out at each row built;
+ * the row's size observer reports the laid-out size after the frame's own layout. On a narrow
+ * screen a roll number wraps and its tile grows with it: there the row is measured at once,
+ * so that no frame shows rows over each other.
+ */
+const GRID_ROW_SIZE = {
+  measureElement(
+    element: Element,
+    entry: ResizeObserverEntry | undefined,
+    instance: Virtualizer<HTMLElement, Element>,
+  ): number {
+    const box = entry?.borderBoxSize[0];
+    if (box) return Math.round(box.blockSize);
+    const cached = instance.itemSizeCache.get(
+      instance.options.getItemKey(instance.indexFromElement(element)),
+    );
+    if (cached !== undefined) return cached;
+    return isNarrowScreen() ? (element as HTMLElement).offsetHeight : gridRowHeight();
+  },
+};
 
 /** The students as a grid of roll numbers, four a row, built as they scroll into view. */
 export function StudentGrid(props: StudentCollectionProps) {
@@ -37,6 +74,8 @@ export function StudentGrid(props: StudentCollectionProps) {
     scrollMargin: topHeight,
     paddingStart: TOP_ROOM,
     paddingEnd: BOTTOM_ROOM,
+    ...SIZE_WITHOUT_FORCED_LAYOUT,
+    ...GRID_ROW_SIZE,
   });
   const rowOf = useCallback(
     (id: number) => Math.floor(students.findIndex((s) => s.id === id) / GRID_COLUMNS),

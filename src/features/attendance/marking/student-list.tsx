@@ -1,8 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef, type RefObject } from 'react';
-import { observeSize } from '../../../platform/layout/observe-size';
 import { useMarkingVersion } from './marking-store';
 import { useRowGestures } from './row-gestures';
 import { STUDENT_LIST_STYLES } from './student-list-styles';
@@ -12,6 +11,7 @@ import {
   ListTop,
   NA,
   rollText,
+  SIZE_WITHOUT_FORCED_LAYOUT,
   stateOf,
   TOP_ROOM,
   usePlace,
@@ -21,32 +21,6 @@ import {
   type StudentCollectionProps,
 } from './student-scroll';
 import { shownName } from './student-search';
-
-interface ListRect {
-  width: number;
-  height: number;
-}
-/** The size the last student list was laid out at: the next one starts from it. */
-let lastListRect: ListRect | undefined;
-
-/**
- * The list's size for the builder without reading the layout before it is done: the last
- * list's size, or at first the screen's (at most a few rows more than fit); the real size once
- * the list is laid out.
- */
-const SIZE_WITHOUT_FORCED_LAYOUT = {
-  get initialRect(): ListRect {
-    return lastListRect ?? { width: screen.availWidth, height: screen.availHeight };
-  },
-  observeElementRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: ListRect) => void) {
-    const el = instance.scrollElement;
-    if (!el) return undefined;
-    return observeSize(el, () => {
-      lastListRect = { width: el.clientWidth, height: el.clientHeight };
-      cb(lastListRect);
-    });
-  },
-};
 
 const listRowHeight = () => LIST_ROW_HEIGHT;
 

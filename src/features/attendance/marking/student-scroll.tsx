@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { containTransitionEvents } from '../../../platform/events/contain-transition-events';
+import { observeSize } from '../../../platform/layout/observe-size';
 import { isShortScreen } from '../../../platform/styles/narrow-screen';
 import type { ScrollController } from '../../../platform/scroll/scroll-controller';
 import type { Mark, Student } from '../models/attendance-models';
@@ -147,3 +148,29 @@ export interface RowProps {
 export function useQuietTransitions() {
   useEffect(() => containTransitionEvents('.student-scroll'), []);
 }
+
+interface ListRect {
+  width: number;
+  height: number;
+}
+/** The size the last student list was laid out at: the next one starts from it. */
+let lastListRect: ListRect | undefined;
+
+/**
+ * The list's size for the builder without reading the layout before it is done: the last
+ * list's size, or at first the screen's (at most a few rows more than fit); the real size once
+ * the list is laid out.
+ */
+export const SIZE_WITHOUT_FORCED_LAYOUT = {
+  get initialRect(): ListRect {
+    return lastListRect ?? { width: screen.availWidth, height: screen.availHeight };
+  },
+  observeElementRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: ListRect) => void) {
+    const el = instance.scrollElement;
+    if (!el) return undefined;
+    return observeSize(el, () => {
+      lastListRect = { width: el.clientWidth, height: el.clientHeight };
+      cb(lastListRect);
+    });
+  },
+};
