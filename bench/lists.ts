@@ -39,8 +39,8 @@ const PERIOD_COUNTS = [1000, 5000];
 /** A hard fling: 200 px a frame (12,000 px/s), for 300 frames or to the end. */
 const SCROLL_STEP = 200;
 const SCROLL_FRAMES = 300;
-/** Scroll runs of each list on each side. */
-const SCROLL_RUNS = 3;
+/** Scroll runs of each list on each side; their frames are counted together. */
+const SCROLL_RUNS = 5;
 
 type Side = 'app' | 'peer';
 
@@ -116,6 +116,9 @@ async function openSide(
     );
   }
   await page.locator('[data-period-card]').first().waitFor();
+  // A phone has no mouse: the app's pointer, left over the list by the sign-in's clicks, would
+  // give every opening and scroll mouse-over and mouse-out events the peer never gets.
+  await page.mouse.move(0, 0);
   await net.idle(1000);
   await page.evaluate(PROBES);
   const setRate = await slowDown(page, 4);
@@ -353,10 +356,14 @@ const range = (values: number[]) =>
   `${msText(median(values))} (${msText(Math.min(...values))}–${msText(Math.max(...values))})`;
 const dropShare = (run: ScrollRun) => run.dropped / run.frames;
 const percent = (v: number) => `${(100 * v).toFixed(1)} %`;
-/** The middle run's share of frames dropped (runs ordered by it). */
-const middle = (runs: ScrollRun[]) => dropShare(runs[runs.length >> 1]);
+/**
+ * The share of frames dropped over all runs together: one run's share is often nothing on
+ * the peer's side, which made a single run's ratio infinite for a few frames on the app's.
+ */
+const pooled = (runs: ScrollRun[]) =>
+  runs.reduce((sum, run) => sum + run.dropped, 0) / runs.reduce((sum, run) => sum + run.frames, 0);
 const shares = (runs: ScrollRun[]) =>
-  `${percent(middle(runs))} (${percent(dropShare(runs[0]))}–${percent(dropShare(runs.at(-1)!))})`;
+  `${percent(pooled(runs))} (${percent(dropShare(runs[0]))}–${percent(dropShare(runs.at(-1)!))})`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 /** A ratio of two figures, or what to say when the peer's is nothing. */
@@ -396,7 +403,7 @@ export async function benchLists(
 async function compare(browser: Browser, peerDir: string, parts: string[]): Promise<void> {
   const table = new Table();
   console.log(
-    'The app against a bare virtual list of the same rows (bench/peer/), same server and data, CPU 4x slower unless a row says otherwise; medians, the range over the runs in brackets',
+    'The app against a bare virtual list of the same rows (bench/peer/), same server and data, CPU 4x slower unless a row says otherwise; medians (frames dropped: the frames of all runs together), the range over the runs in brackets',
   );
 
   if (parts.includes('marking'))
@@ -452,7 +459,7 @@ async function compare(browser: Browser, peerDir: string, parts: string[]): Prom
             `frames dropped scrolling the marking list, ${n(size)} (${SCROLL_RUNS} runs of ${a.scroll[0].frames} frames of ${a.scroll[0].frameMs.toFixed(1)} ms)`,
             shares(a.scroll),
             shares(p.scroll),
-            ratio(middle(a.scroll), middle(p.scroll)),
+            ratio(pooled(a.scroll), pooled(p.scroll)),
             '≤ 1.5×',
           );
         }
@@ -499,7 +506,7 @@ async function compare(browser: Browser, peerDir: string, parts: string[]): Prom
           `frames dropped scrolling the attendance dashboard, ${n(count)} periods more (${SCROLL_RUNS} runs of ${app[0].frames} frames)`,
           shares(app),
           shares(peer),
-          ratio(middle(app), middle(peer)),
+          ratio(pooled(app), pooled(peer)),
           '≤ 1.5×',
         );
         if (count === PERIOD_COUNTS.at(-1)) startUp = await measureStartUp(browser, server);
