@@ -50,6 +50,9 @@ const faceBase = {
   transition: 'background-color 200ms, box-shadow 200ms',
   '&:focus-visible': { outline: `2px solid ${Palette.indigo}`, outlineOffset: 2 },
   ...markColours,
+  // The value the page's `inherit` rule would give, set outright: a child that inherits
+  // nothing explicitly is not restyled with its face at every frame of the colour fade.
+  '& > *': { boxSizing: 'border-box' },
   '& .roll': { fontWeight: 700, color: C.nearBlack },
   '&[data-state="unmarked"] .roll': { color: Palette.indigo },
 } as const;
