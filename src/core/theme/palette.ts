@@ -1,6 +1,6 @@
 /** Named colours of the signed-in screens (the theme keeps the seeded scheme). */
 export const Palette = {
-  /** The title bars' indigo (the theme's title bar). */
+  /** The app's indigo: the title bars (the theme's title-bar colour) and the accents on white. */
   indigo: '#3F51B5',
   /** A shade darker: the sign-in and unlock screens' buttons. */
   indigoStrong: '#3949AB',
