@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInToAttendance } from './helpers/attendance';
 import { PHONE } from './helpers/phone';
 import { launchFilmingCamera } from './helpers/roll-sheet';
@@ -188,24 +188,31 @@ describe('the marking screen with large text and in landscape', () => {
   it('at 200 % cuts a long name on its one line, and the row’s accessible name holds it whole', async () => {
     const page = await openScreen(zoomed(2));
     await openBigClass(page);
-    const cut = await page.locator('.row .name').evaluateAll((names) =>
-      names
-        .filter((n) => n.scrollWidth > n.clientWidth)
-        .map((n) => ({
-          name: n.textContent ?? '',
-          lines: Math.round(
-            n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight),
-          ),
-          ellipsis: getComputedStyle(n).textOverflow,
-        })),
+    // The names are read, then their rows looked up: checked again as a whole should the list
+    // build other rows in between (as when its real size arrives after its first rows).
+    await vi.waitFor(
+      async () => {
+        const cut = await page.locator('.row .name').evaluateAll((names) =>
+          names
+            .filter((n) => n.scrollWidth > n.clientWidth)
+            .map((n) => ({
+              name: n.textContent ?? '',
+              lines: Math.round(
+                n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight),
+              ),
+              ellipsis: getComputedStyle(n).textOverflow,
+            })),
+        );
+        expect(cut.length).toBeGreaterThan(0);
+        for (const { name, lines, ellipsis } of cut) {
+          expect([lines, ellipsis]).toEqual([1, 'ellipsis']);
+          const whole = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          const row = page.getByRole('button', { name: new RegExp(`^\\d+ ${whole}( |$)`) });
+          expect(await row.count()).toBe(1);
+        }
+      },
+      { timeout: 15_000, interval: 250 },
     );
-    expect(cut.length).toBeGreaterThan(0);
-    for (const { name, lines, ellipsis } of cut) {
-      expect([lines, ellipsis]).toEqual([1, 'ellipsis']);
-      const whole = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      const row = page.getByRole('button', { name: new RegExp(`^\\d+ ${whole}( |$)`) });
-      expect(await row.count()).toBe(1);
-    }
   });
 
   it('at 100 % the header stays above the rows as they scroll', async () => {
